@@ -1,0 +1,102 @@
+import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { DB } from "../db/index";
+import type { UserRow } from "../db/schema";
+import { httpError } from "../http/errors";
+
+export const SESSION_COOKIE = "tolvane_session";
+const IDLE_MS = 7 * 24 * 60 * 60 * 1000;
+const ABSOLUTE_MS = 30 * 24 * 60 * 60 * 1000;
+// Refreshing last_used_at on every request would write on every read; once a minute is plenty.
+const TOUCH_EVERY_MS = 60 * 1000;
+
+export function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token).digest("hex");
+}
+
+export interface SessionContext {
+  db: DB;
+  now: () => number;
+  secureCookies: boolean;
+}
+
+/** Creates a session for the user and returns its token (only the hash is stored). */
+export async function createSession(db: DB, userId: number, now: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString("base64url");
+  const created = new Date(now).toISOString();
+  await db
+    .insertInto("sessions")
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: created,
+      last_used_at: created,
+      expires_at: new Date(now + ABSOLUTE_MS).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure,
+    maxAge: ABSOLUTE_MS / 1000,
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure });
+}
+
+/** Starts a fresh session and sets its cookie: used by every kind of sign-in. */
+export async function signIn(ctx: SessionContext, reply: FastifyReply, userId: number): Promise<void> {
+  const token = await createSession(ctx.db, userId, ctx.now());
+  setSessionCookie(reply, token, ctx.secureCookies);
+}
+
+/** The signed-in user, or null. Expired sessions are deleted on sight. */
+export async function findSessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token || token.length > 200) return null;
+  const row = await ctx.db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select(["sessions.id as session_id", "sessions.last_used_at as session_last_used", "sessions.expires_at as session_expires"])
+    .where("sessions.token_hash", "=", hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = ctx.now();
+  const lastUsed = Date.parse(row.session_last_used);
+  if (now >= Date.parse(row.session_expires) || now - lastUsed >= IDLE_MS) {
+    await ctx.db.deleteFrom("sessions").where("id", "=", row.session_id).execute();
+    return null;
+  }
+  if (now - lastUsed >= TOUCH_EVERY_MS) {
+    await ctx.db
+      .updateTable("sessions")
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where("id", "=", row.session_id)
+      .execute();
+  }
+  const { session_id: _id, session_last_used: _used, session_expires: _expires, ...user } = row;
+  return user as UserRow;
+}
+
+export async function requireSessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await findSessionUser(ctx, request);
+  if (!user) throw httpError(401, "Please sign in to continue.");
+  return user;
+}
+
+export async function endSession(db: DB, token: string | undefined): Promise<void> {
+  if (!token) return;
+  await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+}
+
+export async function endAllSessions(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+}

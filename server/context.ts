@@ -1,0 +1,28 @@
+import type { FastifyRequest } from "fastify";
+import type { DB } from "./db/index";
+import type { Dialect } from "./db/migrations/index";
+import type { UserRow } from "./db/schema";
+import type { HashParams } from "./auth/passwords";
+import type { SessionContext } from "./auth/sessions";
+import type { AiProvider } from "./providers/ai";
+import type { Mailer } from "./providers/mail";
+import type { Settings } from "./settings";
+
+/** Everything a domain's routes need, built once per app. */
+export interface AppContext {
+  settings: Settings;
+  db: DB;
+  dialect: Dialect;
+  mailer: Mailer;
+  ai: AiProvider;
+  version: string;
+  rootDir: string;
+  publicDir: string;
+  /** The clock, in ms since the epoch; tests move it. */
+  now: () => number;
+  hashParams: HashParams;
+  sessions: SessionContext;
+  requireUser(request: FastifyRequest): Promise<UserRow>;
+  /** Aborted when the server begins shutting down, so long-running replies can end cleanly. */
+  shutdownSignal: AbortSignal;
+}

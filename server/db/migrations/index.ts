@@ -1,0 +1,15 @@
+import type { Kysely } from "kysely";
+import * as m001 from "./001_accounts";
+import * as m002 from "./002_conversations";
+
+export type Dialect = "sqlite" | "postgres";
+export interface Migration {
+  name: string;
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+// Listed in code so the bundled server finds them; append only.
+export const migrations: Migration[] = [
+  { name: "001_accounts", up: m001.up },
+  { name: "002_conversations", up: m002.up },
+];

@@ -1,0 +1,84 @@
+import type { Generated, Insertable, Selectable } from "kysely";
+
+/** Timestamps are ISO 8601 texts in UTC, so they sort as text on every dialect. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  password_hash: string;
+  email_verified_at: string | null;
+  preferred_name: string | null;
+  use_case: string | null;
+  experience_level: string | null;
+  onboarding_complete: Generated<number>;
+  updates_accepted: Generated<number>;
+  privacy_accepted_at: string | null;
+  theme: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  purpose: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** One row per limited event (a failed sign-in, a code sent), counted over a time window. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  created_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  mode: string;
+  is_pinned: Generated<number>;
+  is_archived: Generated<number>;
+  message_count: Generated<number>;
+  share_token: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  role: string;
+  content: string;
+  /** "complete", "stopped" (the user stopped it) or "failed" (provider or server failure). */
+  status: Generated<string>;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  rate_events: RateEventsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ConversationRow = Selectable<ConversationsTable>;
+export type MessageRow = Selectable<MessagesTable>;

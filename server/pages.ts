@@ -1,0 +1,26 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "./context";
+
+const PAGES: Record<string, string> = {
+  "/": "index.html",
+  "/index": "index.html",
+  "/login": "login.html",
+  "/signup": "signup.html",
+  "/team-invite": "team-invite.html",
+  "/privacy": "privacy.html",
+  "/terms": "terms.html",
+};
+
+export function registerPages(app: FastifyInstance, _ctx: AppContext): void {
+  for (const [url, file] of Object.entries(PAGES)) {
+    app.get(url, (_request, reply) => {
+      reply.header("Cache-Control", "no-cache");
+      return reply.type("text/html; charset=utf-8").sendFile(file);
+    });
+  }
+  app.get("/style", (_request, reply) => reply.type("text/css; charset=utf-8").sendFile("style.css"));
+  app.get("/script", (_request, reply) => reply.type("text/javascript; charset=utf-8").sendFile("script.js"));
+  app.get("/manifest.webmanifest", (_request, reply) =>
+    reply.type("application/manifest+json").sendFile("manifest.webmanifest"),
+  );
+}

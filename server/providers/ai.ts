@@ -1,0 +1,21 @@
+export interface ChatMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+export interface ChatRequest {
+  messages: ChatMessage[];
+  /** Aborted when the browser goes away or the server shuts down; the provider request must stop. */
+  signal: AbortSignal;
+}
+
+export interface AiProvider {
+  /** Shown in the start-up line, e.g. "openai-compatible (gpt-4o-mini)" or "built-in assistant". */
+  description: string;
+  /** false for the built-in default. */
+  real: boolean;
+  /** Yields the reply's text piece by piece. Throws on provider failure. */
+  streamChat(request: ChatRequest): AsyncIterable<string>;
+  /** One short non-streamed answer (used for conversation titles). */
+  complete(request: ChatRequest): Promise<string>;
+}

@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { createClient } from "../helpers/http";
+import { seedSession, seedUser } from "../helpers/seed";
+
+describe("the service", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test("unknown API paths answer 404 as JSON", async () => {
+    const response = await createClient(server.url).get("/api/nothing-here");
+    assert.equal(response.status, 404);
+    assert.deepEqual(response.body, { error: "Not found" });
+  });
+
+  test("pages carry a strict Content-Security-Policy and safe headers", async () => {
+    const response = await fetch(server.url + "/api/version");
+    const csp = response.headers.get("content-security-policy") ?? "";
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /frame-ancestors 'self'/);
+    assert.doesNotMatch(csp, /unsafe-inline/);
+    assert.equal(response.headers.get("x-content-type-options"), "nosniff");
+    assert.ok(response.headers.get("referrer-policy"));
+  });
+
+  test("version is the package version joined with a build id", async () => {
+    const response = await createClient(server.url).get("/api/version");
+    assert.equal(response.status, 200);
+    assert.equal(response.body.version, "test+1");
+    assert.equal(response.headers.get("cache-control"), "no-store");
+  });
+
+  test.describe("request bodies", () => {
+    const cases: Array<[string, string, Record<string, string>, number, RegExp]> = [
+      ["malformed JSON", "{not json", { "content-type": "application/json" }, 400, /not valid JSON/],
+      ["oversized body", JSON.stringify({ x: "a".repeat(3 * 1024 * 1024) }), { "content-type": "application/json" }, 413, /too large/],
+      ["non-JSON content type", "a=b", { "content-type": "application/x-www-form-urlencoded" }, 415, /JSON/],
+    ];
+    for (const [name, body, headers, status, message] of cases) {
+      test(name, async () => {
+        const response = await createClient(server.url).request("POST", "/api/auth/logout", body, headers);
+        assert.equal(response.status, status);
+        assert.match(response.body.error, message);
+      });
+    }
+  });
+
+  test("a state-changing request from a foreign origin is refused", async () => {
+    const user = await seedUser(server.db);
+    const session = await seedSession(server.db, user.id);
+    const client = createClient(server.url);
+    client.cookies.set(session.name, session.value);
+    const foreign = await client.request("POST", "/api/auth/logout", undefined, { origin: "https://evil.example" });
+    assert.equal(foreign.status, 403);
+    assert.equal((await client.get("/api/auth/me")).status, 200, "the session must survive the refused request");
+    const crossSite = await client.request("POST", "/api/auth/logout", undefined, { "sec-fetch-site": "cross-site" });
+    assert.equal(crossSite.status, 403);
+    const sameOrigin = await client.request("POST", "/api/auth/logout", undefined, { origin: server.url });
+    assert.equal(sameOrigin.status, 200);
+    assert.equal((await client.get("/api/auth/me")).status, 401);
+  });
+});

@@ -1,0 +1,47 @@
+import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { seedSession, seedUser, type SeedUserOptions, type SeededUser } from "../helpers/seed";
+
+export interface BrowserFixtures {
+  /** This worker's own server, on its own database. */
+  server: TestServer;
+  /** Seeds a user and signs the page's browser context in as them. */
+  signIn(options?: SeedUserOptions): Promise<SeededUser>;
+}
+
+export async function signInContext(server: TestServer, context: BrowserContext, options: SeedUserOptions = {}): Promise<SeededUser> {
+  const user = await seedUser(server.db, options);
+  const cookie = await seedSession(server.db, user.id);
+  await context.addCookies([{ ...cookie, url: server.url, httpOnly: true, sameSite: "Lax" }]);
+  return user;
+}
+
+export const test = base.extend<{ signIn: BrowserFixtures["signIn"] }, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startTestServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  signIn: async ({ server, context }, use) => {
+    await use((options) => signInContext(server, context, options));
+  },
+  page: async ({ page, server }, use) => {
+    server.ai.reset();
+    await use(page);
+  },
+});
+
+/** Console lines of a page, for asserting diagnostics. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+export { expect };

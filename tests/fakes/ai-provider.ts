@@ -1,0 +1,152 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** What the fake does for one streamed chat request. */
+export interface FakeReply {
+  pieces?: string[];
+  /** Pause before each piece. */
+  delayMs?: number;
+  /** Answer with this HTTP status and error body instead of streaming. */
+  status?: number;
+  /** After sending the pieces, cut the connection without finishing the stream. */
+  dropAfterPieces?: boolean;
+  /** After sending the pieces, send an error event in the stream. */
+  errorAfterPieces?: string;
+  /** Wait this long after the pieces before the final [DONE]. */
+  holdMs?: number;
+}
+
+export interface RecordedRequest {
+  path: string;
+  body: any;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface FakeAiProvider {
+  /** Base URL to use as AI_BASE_URL (ends in /v1). */
+  url: string;
+  requests: RecordedRequest[];
+  /** Chat streams whose client went away before the fake finished. */
+  abortedStreams: number;
+  /** Replies used in order; when empty, the fake echoes the last user message. */
+  replies: FakeReply[];
+  /** Text of non-streamed completions (conversation titles). */
+  titleReply: string;
+  enqueue(...replies: FakeReply[]): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function lastUserText(body: any): string {
+  const messages: Array<{ role: string; content: string }> = Array.isArray(body?.messages) ? body.messages : [];
+  return [...messages].reverse().find((message) => message.role === "user")?.content ?? "";
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function chunk(content: string, finish: string | null = null) {
+  return JSON.stringify({
+    id: "chatcmpl-fake",
+    object: "chat.completion.chunk",
+    created: Math.floor(Date.now() / 1000),
+    model: "fake-model",
+    choices: [{ index: 0, delta: finish ? {} : { content }, finish_reason: finish }],
+  });
+}
+
+/** An OpenAI-compatible provider of our own, scripted by the tests. */
+export async function startFakeAiProvider(): Promise<FakeAiProvider> {
+  const fake: FakeAiProvider = {
+    url: "",
+    requests: [],
+    abortedStreams: 0,
+    replies: [],
+    titleReply: "Fake title",
+    enqueue(...replies) {
+      fake.replies.push(...replies);
+    },
+    reset() {
+      fake.requests.length = 0;
+      fake.replies.length = 0;
+      fake.abortedStreams = 0;
+      fake.titleReply = "Fake title";
+    },
+    close: async () => {},
+  };
+
+  const server = http.createServer(async (req, res) => {
+    let raw = "";
+    for await (const part of req) raw += part;
+    let body: any = null;
+    try {
+      body = raw ? JSON.parse(raw) : null;
+    } catch {
+      body = raw;
+    }
+    fake.requests.push({ path: req.url ?? "", body, headers: req.headers });
+
+    if (req.method !== "POST" || !req.url?.endsWith("/chat/completions")) {
+      res.writeHead(404, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: `fake provider has no ${req.method} ${req.url}` } }));
+      return;
+    }
+    if (!body?.stream) {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(
+        JSON.stringify({
+          id: "chatcmpl-fake",
+          object: "chat.completion",
+          created: Math.floor(Date.now() / 1000),
+          model: "fake-model",
+          choices: [{ index: 0, message: { role: "assistant", content: fake.titleReply }, finish_reason: "stop" }],
+        }),
+      );
+      return;
+    }
+
+    const reply: FakeReply = fake.replies.shift() ?? {
+      pieces: `Echo: ${lastUserText(body)}`.match(/\S+\s*/g) ?? ["Echo:"],
+    };
+    if (reply.status) {
+      res.writeHead(reply.status, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: `fake provider failure ${reply.status}`, type: "server_error" } }));
+      return;
+    }
+    let finished = false;
+    res.on("close", () => {
+      if (!finished) fake.abortedStreams += 1;
+    });
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    for (const piece of reply.pieces ?? []) {
+      if (reply.delayMs) await sleep(reply.delayMs);
+      if (res.destroyed) return;
+      res.write(`data: ${chunk(piece)}\n\n`);
+    }
+    if (reply.dropAfterPieces) {
+      finished = true;
+      res.destroy();
+      return;
+    }
+    if (reply.errorAfterPieces) {
+      res.write(`data: ${JSON.stringify({ error: { message: reply.errorAfterPieces, type: "server_error" } })}\n\n`);
+      finished = true;
+      res.end();
+      return;
+    }
+    if (reply.holdMs) await sleep(reply.holdMs);
+    if (res.destroyed) return;
+    res.write(`data: ${chunk("", "stop")}\n\n`);
+    res.write("data: [DONE]\n\n");
+    finished = true;
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  fake.url = `http://127.0.0.1:${port}/v1`;
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return fake;
+}

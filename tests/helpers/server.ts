@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../server/app";
+import type { AppContext } from "../../server/context";
+import { migrate, openDatabase, type DB } from "../../server/db/index";
+import type { HashParams } from "../../server/auth/passwords";
+import { findRootDir } from "../../server/paths";
+import { createAiProvider, createMailer } from "../../server/providers/index";
+import { loadSettings, type Settings } from "../../server/settings";
+import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider";
+import { startSmtpCatcher, type SmtpCatcher } from "../fakes/smtp";
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  ctx: AppContext;
+  db: DB;
+  dataDir: string;
+  settings: Settings;
+  smtp: SmtpCatcher;
+  ai: FakeAiProvider;
+  clock: TestClock;
+  /** Aborts the shutdown signal, as SIGTERM does. */
+  beginShutdown(): void;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Extra environment settings (strings, as the process would see them). */
+  env?: Record<string, string>;
+  /** Use the built-in assistant instead of the fake AI provider. */
+  builtinAi?: boolean;
+  /** Write mail to the outbox instead of the SMTP catcher. */
+  outboxMail?: boolean;
+  /** Real password hashing costs ~100 ms per hash; tests default to a cheaper, still real, scrypt. */
+  hashParams?: HashParams;
+  /** Start the clock here instead of at the real time; advance it with clock.advance. */
+  fakeClock?: boolean;
+}
+
+export const TEST_HASH_PARAMS: HashParams = { logN: 12, r: 8, p: 1 };
+
+/** The real app on a fresh temporary SQLite database, with fake outside services, on a free port. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-test-"));
+  const [smtp, ai] = await Promise.all([startSmtpCatcher(), startFakeAiProvider()]);
+  const env: Record<string, string> = {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    ...(options.outboxMail ? {} : { SMTP_URL: smtp.url, MAIL_FROM: "TOLVANE <no-reply@tolvane.test>" }),
+    ...(options.builtinAi ? {} : { AI_BASE_URL: ai.url, AI_API_KEY: "test-key", AI_MODEL: "fake-model" }),
+    ...options.env,
+  };
+  const settings = loadSettings(env);
+  const { db, dialect } = await openDatabase(settings);
+  await migrate(db, dialect);
+  let fakeNow = Date.now();
+  const clock: TestClock = options.fakeClock
+    ? { now: () => fakeNow, advance: (ms) => void (fakeNow += ms), set: (ms) => void (fakeNow = ms) }
+    : { now: () => Date.now(), advance: () => { throw new Error("start the server with fakeClock to move time"); }, set: () => { throw new Error("start the server with fakeClock to move time"); } };
+  const shutdown = new AbortController();
+  const silent = { info() {} };
+  const { app, ctx } = await buildApp({
+    settings,
+    db,
+    dialect,
+    mailer: createMailer(settings, silent),
+    ai: createAiProvider(settings),
+    version: "test+1",
+    rootDir: findRootDir(),
+    now: clock.now,
+    hashParams: options.hashParams ?? TEST_HASH_PARAMS,
+    shutdownSignal: shutdown.signal,
+  });
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  // PUBLIC_ORIGIN must be the real address once the port is known (links, origin checks).
+  if (!options.env?.PUBLIC_ORIGIN) settings.publicOrigin = address;
+  return {
+    url: address,
+    app,
+    ctx,
+    db,
+    dataDir,
+    settings,
+    smtp,
+    ai,
+    clock,
+    beginShutdown: () => shutdown.abort(new Error("The server is restarting. Please try again in a moment.")),
+    async close() {
+      await app.close();
+      await db.destroy();
+      await Promise.all([smtp.close(), ai.close()]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
