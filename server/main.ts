@@ -3,6 +3,7 @@ import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer } from "./providers/index";
 import { loadSettings } from "./settings";
+import { formatLogLine } from "./log-format";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -12,7 +13,11 @@ async function main(): Promise<void> {
   const { db, dialect, description } = await openDatabase(settings);
   await migrate(db, dialect);
   const shutdown = new AbortController();
-  const logger = { level: process.env.LOG_LEVEL ?? "info" };
+  const logger = {
+    level: process.env.LOG_LEVEL ?? "info",
+    // LOG_FORMAT=json keeps pino's lines for log collectors; people get readable ones.
+    ...(process.env.LOG_FORMAT === "json" ? {} : { stream: { write: (line: string) => process.stdout.write(formatLogLine(line)) } }),
+  };
   let mailLog: { info(obj: object, msg: string): void } = { info: (obj, msg) => console.log(msg, obj) };
   const ai = createAiProvider(settings);
   const mailer = createMailer(settings, { info: (obj, msg) => mailLog.info(obj, msg) });
@@ -22,12 +27,11 @@ async function main(): Promise<void> {
     shutdownSignal: shutdown.signal,
   });
   mailLog = app.log;
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(
+  const describe = (address: string) =>
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
-      `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
-      ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`,
-  );
+    `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
+    ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`;
+  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: describe });
 
   let closing = false;
   const stop = async (signal: string) => {
