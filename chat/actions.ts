@@ -191,7 +191,8 @@ export async function regenerateLastResponse(): Promise<void> {
     });
     if (response.status < 200 || response.status > 299) throw new Error("Regeneration failed.");
     if (!response.body) throw new Error("The server returned no response stream.");
-    const result = await readReplyStream(response.body, (text) => updateAIMessage(placeholder, text));
+    // Unlike a chat turn, an error line in a regeneration only counts for the text it may carry.
+    const result = await readReplyStream(response.body, (text) => updateAIMessage(placeholder, text), { tolerateErrors: true });
     if (!result.text) updateAIMessage(placeholder, "I didn't receive a response.");
     else finishAIMessage(placeholder, result.text);
   } catch (error) {

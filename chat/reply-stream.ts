@@ -36,8 +36,11 @@ function errorText(value: unknown): string | null {
   return null;
 }
 
-/** What one line of the stream carries: a piece of text, an error, or nothing worth reading. */
-export function parseStreamLine(line: string): StreamItem | null {
+/**
+ * What one line of the stream carries: a piece of text, an error, or nothing worth reading.
+ * With `tolerateErrors` (a regeneration), an error counts only for a piece of text it may also carry.
+ */
+export function parseStreamLine(line: string, tolerateErrors = false): StreamItem | null {
   if (!line.startsWith("data:")) return null;
   const payload = line.slice(5).trim();
   // "[DONE]" is not trusted as the end: only the end of the body ends the reply.
@@ -51,7 +54,7 @@ export function parseStreamLine(line: string): StreamItem | null {
   if (!data || typeof data !== "object" || Array.isArray(data)) return null;
   const record = data as Record<string, unknown>;
   const error = errorText(record.error);
-  if (error) return { error };
+  if (error && !tolerateErrors) return { error };
   const piece = firstText(record.delta, record.content, record.text);
   return piece === null ? null : { piece };
 }
@@ -63,6 +66,7 @@ export function parseStreamLine(line: string): StreamItem | null {
 export async function readReplyStream(
   body: ReadableStream<Uint8Array>,
   onText: (text: string, piece: string) => void,
+  options: { tolerateErrors?: boolean } = {},
 ): Promise<ReplyStreamResult> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -73,7 +77,7 @@ export async function readReplyStream(
       const { done, value } = await reader.read();
       if (done) break;
       for (const line of lines.push(decoder.decode(value, { stream: true }))) {
-        const item = parseStreamLine(line);
+        const item = parseStreamLine(line, options.tolerateErrors);
         if (!item) continue;
         if ("error" in item) {
           reader.cancel().catch(() => {});
