@@ -1,0 +1,39 @@
+// The remembered-user record: the last signed-in user, kept for the main page across visits.
+
+export const REMEMBERED_USER_KEY = "tolvane_last_user";
+
+export interface RememberedUser {
+  name: string;
+  preferred_name: string;
+  email: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * The record written at the end of onboarding: the service's reply wins, the page's own fields fill what it lacks.
+ * Field order is fixed (name, preferred_name, email) because the main page writes the same shape.
+ */
+export function rememberedUserFrom(user: unknown, fallback: RememberedUser): RememberedUser {
+  const reply = user && typeof user === "object" ? (user as Record<string, unknown>) : {};
+  return {
+    name: text(reply.name) || fallback.name,
+    preferred_name: text(reply.preferred_name) || fallback.preferred_name,
+    email: text(reply.email) || fallback.email,
+  };
+}
+
+// Storage can be unavailable (blocked cookies, some private modes); the record is a convenience, so failures are ignored.
+export function writeRememberedUser(record: RememberedUser): void {
+  try {
+    localStorage.setItem(REMEMBERED_USER_KEY, JSON.stringify(record));
+  } catch {}
+}
+
+export function forgetRememberedUser(): void {
+  try {
+    localStorage.removeItem(REMEMBERED_USER_KEY);
+  } catch {}
+}
