@@ -1,7 +1,7 @@
 // The log-in page: sign-in, the e-mail verification step and the password recovery dialog.
 import { $, hide, show } from "../core/dom";
 import { setButtonBusy, setButtonIdle, setMessage, setupPasswordToggle } from "./controls";
-import { forgetRememberedUser } from "./remembered-user";
+import { forgetRememberedUser } from "./remembered-user-storage";
 import { apiUrl, failureText, postJson, replyText } from "./request";
 import { checkPasswordReset, checkSignIn, pageAfterSignIn } from "./validation";
 

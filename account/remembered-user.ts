@@ -24,16 +24,3 @@ export function rememberedUserFrom(user: unknown, fallback: RememberedUser): Rem
     email: text(reply.email) || fallback.email,
   };
 }
-
-// Storage can be unavailable (blocked cookies, some private modes); the record is a convenience, so failures are ignored.
-export function writeRememberedUser(record: RememberedUser): void {
-  try {
-    localStorage.setItem(REMEMBERED_USER_KEY, JSON.stringify(record));
-  } catch {}
-}
-
-export function forgetRememberedUser(): void {
-  try {
-    localStorage.removeItem(REMEMBERED_USER_KEY);
-  } catch {}
-}

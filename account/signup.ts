@@ -2,7 +2,8 @@
 import { isNativeApp } from "../core/api";
 import { $, hide, show } from "../core/dom";
 import { setButtonBusy, setButtonIdle, setMessage as message, setupPasswordToggle } from "./controls";
-import { rememberedUserFrom, writeRememberedUser } from "./remembered-user";
+import { rememberedUserFrom } from "./remembered-user";
+import { writeRememberedUser } from "./remembered-user-storage";
 import { failureText, HOSTED_ORIGIN, postJson, replyText, requestJson } from "./request";
 import { checkPreferredName, checkSignup, isOnboardingOnly, normaliseSignupCode } from "./validation";
 
