@@ -1,9 +1,137 @@
-// Placeholder exports; the main page's owner replaces every body here.
+// Message elements of the transcript, the reply placeholder with its activity label, and the frame-paced redraw.
+import { $ } from "../core/dom";
+import { addResponseActions, addUserActions } from "./actions";
+import { renderMarkdown } from "./markdown";
+
 export interface RenderOptions { persist?: boolean }
-export function renderMessage(_role: string, _content: string | undefined, _options: RenderOptions = {}): HTMLElement { return document.createElement("div"); }
-export function createAIMessage(): HTMLElement { return document.createElement("div"); }
-export function updateAIMessage(_message: HTMLElement, _text: string): void {}
-export function finishAIMessage(_message: HTMLElement, _text: string): void {}
-export function startAIActivity(_message: HTMLElement): void {}
-export function stopAIActivity(_message: HTMLElement): void {}
-export function scrollChatToBottom(): void {}
+
+/** A message element; a reply placeholder also keeps its label rotation here. */
+export interface MessageElement extends HTMLElement {
+  activityTimer?: ReturnType<typeof setInterval> | null;
+}
+
+export const ACTIVITY_LABELS = ["Thinking", "Viewing your message", "Inspecting context", "Preparing a response"];
+const ACTIVITY_MS = 1300;
+
+function roleOf(role: string): "user" | "assistant" {
+  return role === "user" ? "user" : "assistant";
+}
+
+function createMessageElement(role: string): { message: MessageElement; content: HTMLElement } {
+  const message = document.createElement("div") as MessageElement;
+  const kind = roleOf(role);
+  message.className = `message ${kind}`;
+  message.dataset.role = kind;
+  const content = document.createElement("div");
+  content.className = "message-content";
+  message.append(content);
+  return { message, content };
+}
+
+function contentOf(message: HTMLElement): HTMLElement | null {
+  return message.querySelector(":scope > .message-content");
+}
+
+export function renderMessage(role: string, content: string | undefined, options: RenderOptions = {}): HTMLElement {
+  const text = content ?? "";
+  const { message, content: body } = createMessageElement(role);
+  if (roleOf(role) === "user") body.textContent = text;
+  else body.innerHTML = renderMarkdown(text);
+  if (options.persist !== false) {
+    if (roleOf(role) === "user") addUserActions(message, text);
+    else addResponseActions(message, text);
+  }
+  $("chat")?.append(message);
+  return message;
+}
+
+export function createAIMessage(): HTMLElement {
+  const { message, content } = createMessageElement("assistant");
+  message.classList.add("pending");
+  const activity = document.createElement("div");
+  activity.className = "ai-activity";
+  activity.setAttribute("role", "status");
+  activity.setAttribute("aria-live", "polite");
+  activity.innerHTML = '<span class="activity-dots" aria-hidden="true"><span></span><span></span><span></span></span><span class="activity-label"></span>';
+  (activity.querySelector(".activity-label") as HTMLElement).textContent = ACTIVITY_LABELS[0];
+  content.append(activity);
+  startAIActivity(message);
+  return message;
+}
+
+export function startAIActivity(message: HTMLElement): void {
+  const element = message as MessageElement;
+  if (element.activityTimer) clearInterval(element.activityTimer);
+  let index = 0;
+  element.activityTimer = setInterval(() => {
+    const label = element.querySelector(".activity-label");
+    if (!label || !element.isConnected) {
+      stopAIActivity(element);
+      return;
+    }
+    index = (index + 1) % ACTIVITY_LABELS.length;
+    label.textContent = ACTIVITY_LABELS[index];
+  }, ACTIVITY_MS);
+}
+
+export function stopAIActivity(message: HTMLElement): void {
+  const element = message as MessageElement;
+  if (element.activityTimer) clearInterval(element.activityTimer);
+  element.activityTimer = null;
+  element.querySelector(".ai-activity")?.remove();
+  element.classList.remove("pending");
+}
+
+export function updateAIMessage(message: HTMLElement, text: string): void {
+  const content = contentOf(message);
+  if (!content) return;
+  cancelScheduledUpdate(message);
+  stopAIActivity(message);
+  content.innerHTML = renderMarkdown(text);
+}
+
+export function finishAIMessage(message: HTMLElement, text: string): void {
+  if (!text) return;
+  addResponseActions(message, text);
+  stopAIActivity(message);
+}
+
+export function scrollChatToBottom(): void {
+  const area = $("chatArea");
+  if (!area) return;
+  requestAnimationFrame(() => area.scrollTo({ top: area.scrollHeight, behavior: "smooth" }));
+}
+
+// Streamed pieces change the text at once; drawing waits for the next display frame, at most once per frame.
+const pendingText = new WeakMap<HTMLElement, string>();
+const pendingFrame = new WeakMap<HTMLElement, number>();
+
+function cancelScheduledUpdate(message: HTMLElement): void {
+  const frame = pendingFrame.get(message);
+  if (frame !== undefined) cancelAnimationFrame(frame);
+  pendingFrame.delete(message);
+  pendingText.delete(message);
+}
+
+/** Shows `text` in the reply at the next frame; later calls before that frame only replace the text. */
+export function scheduleAIMessageUpdate(message: HTMLElement, text: string, afterDraw?: () => void): void {
+  pendingText.set(message, text);
+  if (pendingFrame.has(message)) return;
+  pendingFrame.set(
+    message,
+    requestAnimationFrame(() => {
+      const latest = pendingText.get(message);
+      pendingFrame.delete(message);
+      if (latest === undefined) return;
+      updateAIMessage(message, latest);
+      afterDraw?.();
+    }),
+  );
+}
+
+/** Draws a scheduled update now (the stream ended); nothing when none is waiting. */
+export function flushAIMessageUpdate(message: HTMLElement): void {
+  const latest = pendingText.get(message);
+  if (latest !== undefined) updateAIMessage(message, latest);
+  else cancelScheduledUpdate(message);
+}

@@ -1,3 +1,125 @@
-// Placeholder exports; the main page's owner replaces every body here.
-export async function sendMessage(): Promise<void> {}
-export function stopAIResponse(): void {}
+// One chat turn: the conversation created if needed, the user's message, and the streamed reply.
+import { api, jsonBody } from "../core/api";
+import { $, hide, show } from "../core/dom";
+import { state } from "../core/state";
+import type { ConversationMode, ConversationRecord } from "../core/types";
+import { renderChatHistory, updateConversationListAfterMessage } from "../navigation/conversation-list";
+import { clearWorkspace } from "../navigation/layout";
+import { updateComposerState } from "./composer";
+import { setCurrentMode } from "./modes";
+import { createAIMessage, finishAIMessage, flushAIMessageUpdate, renderMessage, scheduleAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
+import { readReplyStream } from "./reply-stream";
+
+export const NO_RESPONSE_TEXT = "I didn't receive a response.";
+export const STOPPED_TEXT = "Response stopped.";
+export const FAILURE_PREFIX = "Sorry, something went wrong: ";
+
+async function createConversation(): Promise<void> {
+  const body = await api("/api/conversations", jsonBody("POST", { title: "New chat", mode: state.currentConversationMode }));
+  const record = (body?.conversation ?? body) as ConversationRecord | null;
+  if (!record || record.id === undefined || record.id === null) throw new Error("The server returned no conversation.");
+  state.currentConversationId = record.id;
+  if (record.mode) state.currentConversationMode = record.mode as ConversationMode;
+  state.conversations = [record, ...state.conversations.filter((conversation) => conversation.id !== record.id)];
+  renderChatHistory();
+  setCurrentMode(state.currentConversationMode);
+}
+
+async function failureText(response: Response): Promise<string> {
+  try {
+    const body = await response.json();
+    if (body && typeof body === "object" && body.error) return String(body.error);
+  } catch {
+    // Not JSON: the general text below.
+  }
+  return "The AI request failed.";
+}
+
+/** Posts the message and grows the reply in the placeholder; resolves with the whole reply text. */
+async function streamReply(message: string, placeholder: HTMLElement, signal: AbortSignal): Promise<string> {
+  const response = await fetch("/chat", {
+    method: "POST",
+    credentials: "include",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ conversationId: state.currentConversationId, message, mode: state.currentConversationMode }),
+    signal,
+  });
+  if (!response.ok) throw new Error(await failureText(response));
+  if (!response.body) throw new Error("The server returned no response stream.");
+  const result = await readReplyStream(response.body, (text) => {
+    scheduleAIMessageUpdate(placeholder, text, () => {
+      if (placeholder.isConnected) scrollChatToBottom();
+    });
+  });
+  flushAIMessageUpdate(placeholder);
+  if (result.error) throw new Error(result.error);
+  return result.text;
+}
+
+function showTranscript(): void {
+  hide($("welcome"));
+  show($("chat"));
+  clearWorkspace();
+}
+
+export async function sendMessage(): Promise<void> {
+  if (state.isSendingMessage || state.activeChatController) return;
+  const input = $("messageInput") as HTMLTextAreaElement | null;
+  const text = input?.value.trim() ?? "";
+  if (!input || !text) return;
+
+  state.isSendingMessage = true;
+  updateComposerState();
+  if (state.currentConversationId === null || state.currentConversationId === undefined) {
+    try {
+      await createConversation();
+    } catch (error) {
+      // The text stays in the composer for another try; the transcript is left untouched.
+      console.error("Chat error:", error);
+      state.isSendingMessage = false;
+      updateComposerState();
+      return;
+    }
+  }
+
+  input.value = "";
+  updateComposerState();
+  input.focus();
+  showTranscript();
+  renderMessage("user", text);
+  const placeholder = createAIMessage();
+  $("chat")?.append(placeholder);
+  scrollChatToBottom();
+
+  const controller = new AbortController();
+  state.activeChatController = controller;
+  updateComposerState();
+  try {
+    const reply = await streamReply(text, placeholder, controller.signal);
+    // The request is over: stop no longer applies while the list reloads.
+    state.activeChatController = null;
+    updateComposerState();
+    if (!reply) updateAIMessage(placeholder, NO_RESPONSE_TEXT);
+    finishAIMessage(placeholder, reply);
+    try {
+      await updateConversationListAfterMessage();
+    } catch (error) {
+      console.error("Could not load conversations:", error);
+    }
+  } catch (error) {
+    if (controller.signal.aborted) {
+      updateAIMessage(placeholder, STOPPED_TEXT);
+    } else {
+      console.error("Chat error:", error);
+      updateAIMessage(placeholder, FAILURE_PREFIX + (error instanceof Error ? error.message : String(error)));
+    }
+  } finally {
+    if (state.activeChatController === controller) state.activeChatController = null;
+    state.isSendingMessage = false;
+    updateComposerState();
+  }
+}
+
+export function stopAIResponse(): void {
+  state.activeChatController?.abort();
+}
