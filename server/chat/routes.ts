@@ -1,4 +1,142 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { badRequest, httpError, notFound } from "../http/errors";
+import {
+  addMessage,
+  DEFAULT_TITLE,
+  findConversation,
+  firstUserMessage,
+  lastUserMessage,
+  recentMessages,
+  replaceReply,
+  setGeneratedTitle,
+  type ConversationRecord,
+} from "../conversations/conversations.repository";
+import { CONVERSATION_MODES, conversationIdOf, conversationIdParams, formatValidationError } from "../conversations/params";
+import { buildContext } from "./context";
+import { createStreamRegistry, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
+import { makeTitle } from "./titles";
 
-export function registerChatRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+/** The composer's own limit. */
+export const MESSAGE_MAX = 200_000;
+export const STREAMS_PER_USER = 4;
+// Enough turns to fill any sensible context budget without reading a whole long conversation.
+const CONTEXT_MESSAGES = 400;
+const NOT_FOUND = "Conversation not found.";
+
+const isDefaultTitle = (conversation: ConversationRecord) => conversation.title.trim() === "" || conversation.title === DEFAULT_TITLE;
+
+export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const registry = createStreamRegistry(STREAMS_PER_USER);
+  // main.ts aborts ctx.shutdownSignal first; this also covers a close without it, and waits until every text is stored.
+  app.addHook("preClose", async () => {
+    await registry.endAll(RESTARTING);
+  });
+
+  const refuseWhileStopping = () => {
+    if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
+  };
+  const acquire = (userId: number) => {
+    if (!registry.tryAcquire(userId)) {
+      throw httpError(429, `You already have ${STREAMS_PER_USER} replies being written. Wait for one to finish, then try again.`);
+    }
+  };
+
+  /** The title waits for the reply's end, but is asked for at its start so the end does not wait long. */
+  const startTitle = (conversation: ConversationRecord, firstMessage: string): (() => Promise<void>) | null => {
+    if (!isDefaultTitle(conversation)) return null;
+    const signal = AbortSignal.any([ctx.shutdownSignal, AbortSignal.timeout(streamTimings.titleWaitMs)]);
+    const pending = makeTitle(ctx.ai, firstMessage, signal);
+    return async () => setGeneratedTitle(ctx.db, conversation.id, await pending);
+  };
+
+  app.post("/chat", {
+    schemaErrorFormatter: formatValidationError,
+    schema: {
+      body: {
+        type: "object",
+        required: ["conversationId", "message"],
+        additionalProperties: false,
+        properties: {
+          conversationId: { anyOf: [{ type: "integer", minimum: 1 }, { type: "string", pattern: "^[1-9][0-9]{0,14}$" }] },
+          message: { type: "string" },
+          mode: { type: "string", enum: [...CONVERSATION_MODES] },
+        },
+      },
+    },
+  }, async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    const body = request.body as { conversationId: number | string; message: string; mode?: string };
+    const message = body.message.trim();
+    if (message.length > MESSAGE_MAX) {
+      throw httpError(413, `The message is too long: at most ${MESSAGE_MAX.toLocaleString("en")} characters.`);
+    }
+    if (!message) throw badRequest("The message is empty.");
+    const conversation = await findConversation(ctx.db, user.id, Number(body.conversationId));
+    if (!conversation) throw notFound(NOT_FOUND);
+    refuseWhileStopping();
+    acquire(user.id);
+    try {
+      const earlier = await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES);
+      const mode = body.mode ?? conversation.mode;
+      const messages = buildContext(mode, earlier, message, ctx.settings.ai.contextBudget);
+      // Stored before the reply starts, so the question survives whatever happens to the answer.
+      if ((await addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now())) === undefined) {
+        throw notFound(NOT_FOUND);
+      }
+      const finishTitle = isDefaultTitle(conversation)
+        ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? message)
+        : null;
+      await streamReply({
+        reply,
+        ai: ctx.ai,
+        messages,
+        shutdownSignal: ctx.shutdownSignal,
+        registry,
+        log: request.log,
+        store: async (outcome: ReplyOutcome) => {
+          if (outcome.text) {
+            await addMessage(ctx.db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now());
+          }
+          if (finishTitle && outcome.status !== "failed" && outcome.text) await finishTitle();
+        },
+      });
+    } finally {
+      registry.release(user.id);
+    }
+  });
+
+  app.post("/api/conversations/:id/regenerate", {
+    schemaErrorFormatter: formatValidationError,
+    schema: { params: conversationIdParams },
+  }, async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    const conversation = await findConversation(ctx.db, user.id, conversationIdOf(request));
+    if (!conversation) throw notFound(NOT_FOUND);
+    const question = await lastUserMessage(ctx.db, conversation.id);
+    if (!question) throw badRequest("This conversation has no message to answer yet.");
+    refuseWhileStopping();
+    acquire(user.id);
+    try {
+      const earlier = (await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1);
+      const messages = buildContext(conversation.mode, earlier, question.content, ctx.settings.ai.contextBudget);
+      const finishTitle = startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? question.content);
+      await streamReply({
+        reply,
+        ai: ctx.ai,
+        messages,
+        shutdownSignal: ctx.shutdownSignal,
+        registry,
+        log: request.log,
+        // The old reply goes only when a new text takes its place, in the same step.
+        store: async (outcome) => {
+          if (!outcome.text) return;
+          await replaceReply(ctx.db, conversation.id, question.id, { content: outcome.text, status: outcome.status }, ctx.now());
+          if (finishTitle && outcome.status !== "failed") await finishTitle();
+        },
+      });
+    } finally {
+      registry.release(user.id);
+    }
+  });
+}

@@ -3,16 +3,26 @@ import type { AiProvider, ChatRequest } from "./ai";
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener("abort", () => {
+    const onAbort = () => {
       clearTimeout(timer);
       reject(signal.reason);
-    }, { once: true });
+    };
+    // Removed again after each piece, so a long reply does not pile listeners onto one signal.
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
   });
 }
 
+// Streaming a 200,000-character question back word by word would take minutes; the start says enough.
+const ECHO_LIMIT = 2000;
+
 export function builtinReply(question: string): string {
-  const quoted = question.trim().split("\n").map((line) => `> ${line}`).join("\n");
+  const trimmed = question.trim();
+  const echoed = trimmed.length > ECHO_LIMIT ? `${trimmed.slice(0, ECHO_LIMIT)}…` : trimmed;
+  const quoted = echoed ? echoed.split("\n").map((line) => `> ${line}`).join("\n") : "";
   return [
     "**No AI provider is configured on this server yet**, so this is TOLVANE's built-in assistant.",
     "",

@@ -14,8 +14,14 @@ export interface AiProvider {
   description: string;
   /** false for the built-in default. */
   real: boolean;
-  /** Yields the reply's text piece by piece. Throws on provider failure. */
+  /**
+   * Yields the reply's text piece by piece. Throws an AiProviderError on provider failure.
+   * Once the signal is aborted it may simply stop, so callers check the signal to tell a cut reply from a whole one.
+   */
   streamChat(request: ChatRequest): AsyncIterable<string>;
   /** One short non-streamed answer (used for conversation titles). */
   complete(request: ChatRequest): Promise<string>;
 }
+
+/** A provider failure whose message is written for the user (it never carries the API key). */
+export class AiProviderError extends Error {}

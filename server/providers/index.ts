@@ -1,9 +1,12 @@
 import type { Settings } from "../settings";
 import type { AiProvider } from "./ai";
 import { createBuiltinAssistant } from "./ai-builtin";
+import { createOpenAiProvider } from "./ai-openai";
 import { createOutboxMailer, createSmtpMailer, type MailLog, type Mailer } from "./mail";
 
+/** The configured OpenAI-compatible provider; without AI_BASE_URL or AI_API_KEY, the built-in assistant. */
 export function createAiProvider(settings: Settings): AiProvider {
+  if (settings.ai.baseUrl || settings.ai.apiKey) return createOpenAiProvider(settings.ai);
   return createBuiltinAssistant();
 }
 

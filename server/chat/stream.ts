@@ -1,0 +1,186 @@
+import type { FastifyBaseLogger, FastifyReply } from "fastify";
+import { AiProviderError, type AiProvider, type ChatMessage } from "../providers/ai";
+
+/** Tunables, in one object so tests can shorten the waits. */
+export const streamTimings = {
+  /** Proxies and browsers drop a silent connection; a comment line well within 15 s keeps it open. */
+  keepAliveMs: 10_000,
+  /** How long the end of a first reply waits for its generated title. */
+  titleWaitMs: 8_000,
+};
+
+export const RESTARTING = "The server is restarting. Please try again in a moment.";
+const FAILED_GENERIC = "The AI request failed. Please try again.";
+const NOT_SAVED = "The reply could not be saved. Please try again.";
+
+export type ReplyStatus = "complete" | "stopped" | "failed";
+
+export interface ReplyOutcome {
+  text: string;
+  status: ReplyStatus;
+  /** Set when the reply failed, with the text the user sees. */
+  error?: string;
+}
+
+type StopReason = { kind: "stopped" } | { kind: "shutdown"; message: string };
+
+/** Counts replies streaming per user and lets shutdown end them all and wait until each is stored. */
+export interface StreamRegistry {
+  tryAcquire(userId: number): boolean;
+  release(userId: number): void;
+  track(controller: AbortController, done: Promise<void>): void;
+  /** Ends every running stream as the server stops, and resolves once all have stored their text. */
+  endAll(message: string): Promise<void>;
+}
+
+export function createStreamRegistry(perUserLimit: number): StreamRegistry {
+  const perUser = new Map<number, number>();
+  const running = new Map<AbortController, Promise<void>>();
+  return {
+    tryAcquire(userId) {
+      const count = perUser.get(userId) ?? 0;
+      if (count >= perUserLimit) return false;
+      perUser.set(userId, count + 1);
+      return true;
+    },
+    release(userId) {
+      const count = (perUser.get(userId) ?? 1) - 1;
+      if (count <= 0) perUser.delete(userId);
+      else perUser.set(userId, count);
+    },
+    track(controller, done) {
+      running.set(controller, done);
+      void done.finally(() => running.delete(controller));
+    },
+    async endAll(message) {
+      for (const controller of running.keys()) {
+        if (!controller.signal.aborted) controller.abort({ kind: "shutdown", message } satisfies StopReason);
+      }
+      await Promise.allSettled([...running.values()]);
+    },
+  };
+}
+
+const STREAM_HEADERS = {
+  "Content-Type": "text/event-stream; charset=utf-8",
+  "Cache-Control": "no-cache, no-transform",
+  "X-Accel-Buffering": "no",
+  "X-Content-Type-Options": "nosniff",
+  Connection: "keep-alive",
+};
+
+const dataLine = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
+
+export interface StreamReplyOptions {
+  reply: FastifyReply;
+  ai: AiProvider;
+  messages: ChatMessage[];
+  shutdownSignal: AbortSignal;
+  registry: StreamRegistry;
+  log: FastifyBaseLogger;
+  /**
+   * Stores the outcome (and anything that must be in place when the client reads the end, like a title)
+   * before the stream's last line is written.
+   */
+  store(outcome: ReplyOutcome): Promise<void>;
+}
+
+/**
+ * Relays the provider's reply as `data: {"delta": ...}` lines, flushed piece by piece, and ends with
+ * `data: [DONE]`, or with one `data: {"error": ...}` line on failure. A closed request aborts the
+ * provider request; whatever arrived is stored with the status that says how the reply ended.
+ */
+export function streamReply(options: StreamReplyOptions): Promise<void> {
+  const { reply, ai, messages, shutdownSignal, registry, log } = options;
+  const res = reply.raw;
+  const controller = new AbortController();
+  const { signal } = controller;
+  reply.hijack();
+  res.writeHead(200, STREAM_HEADERS);
+  res.flushHeaders();
+
+  const onClose = () => {
+    if (!res.writableFinished && !signal.aborted) controller.abort({ kind: "stopped" } satisfies StopReason);
+  };
+  res.on("close", onClose);
+  const onShutdown = () => {
+    const reason = shutdownSignal.reason;
+    const message = reason instanceof Error && reason.message ? reason.message : RESTARTING;
+    if (!signal.aborted) controller.abort({ kind: "shutdown", message } satisfies StopReason);
+  };
+  shutdownSignal.addEventListener("abort", onShutdown, { once: true });
+  if (shutdownSignal.aborted) onShutdown();
+
+  const open = () => !res.destroyed && !res.writableEnded;
+  const keepAlive = setTimeout(function beat() {
+    if (open()) res.write(": keep-alive\n\n");
+    keepAlive.refresh();
+  }, streamTimings.keepAliveMs);
+
+  // A slow reader must not make us buffer the whole reply; wait for the socket to drain.
+  const write = async (text: string) => {
+    if (!open()) return;
+    keepAlive.refresh();
+    if (res.write(text)) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
+  };
+
+  const run = async () => {
+    let text = "";
+    let failure: string | undefined;
+    try {
+      for await (const piece of ai.streamChat({ messages, signal })) {
+        if (signal.aborted) break;
+        if (!piece) continue;
+        text += piece;
+        await write(dataLine({ delta: piece }));
+      }
+    } catch (error) {
+      if (!signal.aborted) {
+        if (error instanceof AiProviderError) {
+          failure = error.message;
+          log.warn({ err: error }, "AI provider failed");
+        } else {
+          failure = FAILED_GENERIC;
+          log.error({ err: error }, "reply stream failed");
+        }
+      }
+    }
+
+    // The SDK ends quietly when aborted, so the signal, not the loop, says whether the reply is whole.
+    const reason = signal.aborted ? (signal.reason as StopReason) : undefined;
+    let outcome: ReplyOutcome;
+    if (reason?.kind === "stopped") outcome = { text, status: "stopped" };
+    else if (reason?.kind === "shutdown") outcome = { text, status: "failed", error: reason.message };
+    else if (failure) outcome = { text, status: "failed", error: failure };
+    else outcome = { text, status: "complete" };
+
+    try {
+      await options.store(outcome);
+    } catch (error) {
+      log.error({ err: error }, "reply could not be stored");
+      if (outcome.status === "complete") outcome = { ...outcome, error: NOT_SAVED };
+    }
+    if (outcome.error) await write(dataLine({ error: outcome.error }));
+    else if (outcome.status === "complete") await write("data: [DONE]\n\n");
+  };
+
+  const done = run()
+    .catch((error: unknown) => log.error({ err: error }, "reply stream failed"))
+    .finally(() => {
+      clearTimeout(keepAlive);
+      shutdownSignal.removeEventListener("abort", onShutdown);
+      res.off("close", onClose);
+      if (open()) res.end();
+    });
+  registry.track(controller, done);
+  return done;
+}

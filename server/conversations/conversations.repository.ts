@@ -1,0 +1,272 @@
+import type { Kysely, Transaction } from "kysely";
+import type { DB } from "../db/index";
+import type { Database } from "../db/schema";
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+export const DEFAULT_TITLE = "New chat";
+
+/** The conversation as the pages read it: never the owner or the share token. */
+export interface ConversationRecord {
+  id: number;
+  title: string;
+  mode: string;
+  is_archived: number;
+  is_pinned: number;
+  message_count: number;
+  updated_at: string;
+  created_at: string;
+}
+
+export interface MessageRecord {
+  id: number;
+  role: string;
+  content: string;
+  status: string;
+  created_at: string;
+}
+
+export interface ConversationChanges {
+  title?: string;
+  mode?: string;
+  is_pinned?: number;
+  is_archived?: number;
+}
+
+const RECORD_COLUMNS = [
+  "id", "title", "mode", "is_archived", "is_pinned", "message_count", "updated_at", "created_at",
+] as const;
+
+const MESSAGE_COLUMNS = ["id", "role", "content", "status", "created_at"] as const;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export async function createConversation(
+  db: DB,
+  userId: number,
+  fields: { title: string; mode: string },
+  now: number,
+): Promise<ConversationRecord> {
+  return db
+    .insertInto("conversations")
+    .values({ user_id: userId, title: fields.title, mode: fields.mode, created_at: iso(now), updated_at: iso(now) })
+    .returning(RECORD_COLUMNS)
+    .executeTakeFirstOrThrow();
+}
+
+/** Newest activity first; ties by newest id, so the order is stable. */
+export async function listConversations(db: DB, userId: number): Promise<ConversationRecord[]> {
+  return db
+    .selectFrom("conversations")
+    .select(RECORD_COLUMNS)
+    .where("user_id", "=", userId)
+    .orderBy("updated_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+export async function findConversation(db: Executor, userId: number, id: number): Promise<ConversationRecord | undefined> {
+  return db
+    .selectFrom("conversations")
+    .select(RECORD_COLUMNS)
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+}
+
+/** Changing fields is not activity: updated_at keeps the list's order. */
+export async function updateConversation(
+  db: DB,
+  userId: number,
+  id: number,
+  changes: ConversationChanges,
+): Promise<ConversationRecord | undefined> {
+  return db
+    .updateTable("conversations")
+    .set(changes)
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .returning(RECORD_COLUMNS)
+    .executeTakeFirst();
+}
+
+/** Removes the conversation with its messages; false when it is not the user's. */
+export async function deleteConversation(db: DB, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const owned = await findConversation(trx, userId, id);
+    if (!owned) return false;
+    await trx.deleteFrom("messages").where("conversation_id", "=", id).execute();
+    await trx.deleteFrom("conversations").where("id", "=", id).execute();
+    return true;
+  });
+}
+
+export async function listMessages(db: DB, conversationId: number): Promise<MessageRecord[]> {
+  return db
+    .selectFrom("messages")
+    .select(MESSAGE_COLUMNS)
+    .where("conversation_id", "=", conversationId)
+    .orderBy("id", "asc")
+    .execute();
+}
+
+/** The newest messages, newest first, up to `limit`: enough to fill the provider's context. */
+export async function recentMessages(
+  db: DB,
+  conversationId: number,
+  limit: number,
+  upToId?: number,
+): Promise<Array<{ id: number; role: string; content: string }>> {
+  let query = db
+    .selectFrom("messages")
+    .select(["id", "role", "content"])
+    .where("conversation_id", "=", conversationId);
+  if (upToId !== undefined) query = query.where("id", "<=", upToId);
+  return query.orderBy("id", "desc").limit(limit).execute();
+}
+
+export async function lastUserMessage(db: DB, conversationId: number): Promise<{ id: number; content: string } | undefined> {
+  return db
+    .selectFrom("messages")
+    .select(["id", "content"])
+    .where("conversation_id", "=", conversationId)
+    .where("role", "=", "user")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function firstUserMessage(db: DB, conversationId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("messages")
+    .select("content")
+    .where("conversation_id", "=", conversationId)
+    .where("role", "=", "user")
+    .orderBy("id", "asc")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.content;
+}
+
+/** message_count is recounted rather than incremented, so it can never drift from the rows. */
+async function touchConversation(trx: Transaction<Database>, conversationId: number, now: number): Promise<void> {
+  await trx
+    .updateTable("conversations")
+    .set((eb) => ({
+      updated_at: iso(now),
+      message_count: eb
+        .selectFrom("messages")
+        .select((inner) => inner.fn.countAll<number>().as("count"))
+        .where("conversation_id", "=", conversationId),
+    }))
+    .where("id", "=", conversationId)
+    .execute();
+}
+
+async function conversationExists(trx: Transaction<Database>, conversationId: number): Promise<boolean> {
+  const row = await trx.selectFrom("conversations").select("id").where("id", "=", conversationId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Stores one message; undefined when the conversation was deleted meanwhile. */
+export async function addMessage(
+  db: DB,
+  conversationId: number,
+  message: { role: string; content: string; status?: string },
+  now: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await conversationExists(trx, conversationId))) return undefined;
+    const row = await trx
+      .insertInto("messages")
+      .values({
+        conversation_id: conversationId,
+        role: message.role,
+        content: message.content,
+        status: message.status ?? "complete",
+        created_at: iso(now),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await touchConversation(trx, conversationId, now);
+    return row.id;
+  });
+}
+
+/**
+ * Puts a new reply in place of every reply given after the user message `afterUserId`,
+ * in one step, so the conversation is never left without its last reply.
+ */
+export async function replaceReply(
+  db: DB,
+  conversationId: number,
+  afterUserId: number,
+  reply: { content: string; status: string },
+  now: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await conversationExists(trx, conversationId))) return undefined;
+    await trx
+      .deleteFrom("messages")
+      .where("conversation_id", "=", conversationId)
+      .where("id", ">", afterUserId)
+      .where("role", "=", "assistant")
+      .execute();
+    const row = await trx
+      .insertInto("messages")
+      .values({ conversation_id: conversationId, role: "assistant", content: reply.content, status: reply.status, created_at: iso(now) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await touchConversation(trx, conversationId, now);
+    return row.id;
+  });
+}
+
+/** Sets the title only while it is still the default one, so a rename made meanwhile wins. */
+export async function setGeneratedTitle(db: DB, conversationId: number, title: string): Promise<void> {
+  await db
+    .updateTable("conversations")
+    .set({ title })
+    .where("id", "=", conversationId)
+    .where((eb) => eb.or([eb("title", "=", DEFAULT_TITLE), eb("title", "=", "")]))
+    .execute();
+}
+
+/** The conversation's share token, made on first use with `makeToken` and kept from then on. */
+export async function ensureShareToken(
+  db: DB,
+  userId: number,
+  id: number,
+  makeToken: () => string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("conversations")
+    .select("share_token")
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.share_token) return row.share_token;
+  // Two first shares at once: only one token is written, and both answer with it.
+  await db
+    .updateTable("conversations")
+    .set({ share_token: makeToken() })
+    .where("id", "=", id)
+    .where("share_token", "is", null)
+    .execute();
+  const stored = await db.selectFrom("conversations").select("share_token").where("id", "=", id).executeTakeFirst();
+  return stored?.share_token ?? undefined;
+}
+
+export async function findSharedConversation(
+  db: DB,
+  token: string,
+): Promise<{ conversation: ConversationRecord; messages: MessageRecord[] } | undefined> {
+  const conversation = await db
+    .selectFrom("conversations")
+    .select(RECORD_COLUMNS)
+    .where("share_token", "=", token)
+    .executeTakeFirst();
+  if (!conversation) return undefined;
+  return { conversation, messages: await listMessages(db, conversation.id) };
+}
