@@ -59,6 +59,19 @@ export function renderChatHistory(): void {
     : `<p class="chat-history-empty">${EMPTY_LIST_TEXT}</p>`;
 }
 
+/** Moves the active mark to the open conversation's row without redrawing the list (open menus stay). */
+export function markActiveRow(): void {
+  const rows = $("chatHistory")?.querySelectorAll<HTMLElement>(".chat-row");
+  if (!rows) return;
+  rows.forEach((row) => {
+    const active = drawnRecords[Number(row.dataset.index)]?.id === state.currentConversationId;
+    row.classList.toggle("active", active);
+    const main = row.querySelector(".chat-row-main");
+    if (active) main?.setAttribute("aria-current", "true");
+    else main?.removeAttribute("aria-current");
+  });
+}
+
 /** One delegated listener serves every row the list will ever draw. */
 function wireList(list: HTMLElement): void {
   if (listWired) return;

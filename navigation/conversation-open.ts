@@ -6,7 +6,7 @@ import { state } from "../core/state";
 import type { ConversationMode, MessageRecord } from "../core/types";
 import { renderMessage, scrollChatToBottom } from "../chat/messages";
 import { setCurrentMode } from "../chat/modes";
-import { renderChatHistory } from "./conversation-list";
+import { markActiveRow, renderChatHistory } from "./conversation-list";
 import { readList, sameId } from "./conversation-rules";
 import { clearWorkspace, showToast } from "./layout";
 
@@ -61,6 +61,8 @@ export function startNewChat(mode?: string): void {
   show($("welcome"));
   updateWelcome();
   setCurrentMode(state.currentConversationMode);
+  // The sidebar must not keep marking the conversation just left.
+  markActiveRow();
   scrollChatToBottom();
 }
 

@@ -150,8 +150,8 @@ export function conversationRowHtml(record: ConversationRecord, index: number, a
     `<span class="chat-row-title">${escapeHtml(conversationTitle(record))}</span>` +
     (pinned ? `<span class="chat-row-pin" title="Pinned">📌</span>` : "") +
     `</button>` +
-    `<button type="button" class="chat-row-options" title="Chat options" aria-label="Chat options" aria-haspopup="menu" aria-expanded="false">⋯</button>` +
-    `<div class="chat-menu hidden" role="menu">${items}</div>` +
+    `<button type="button" class="chat-row-options" data-conversation-menu title="Chat options" aria-label="Chat options" aria-haspopup="menu" aria-expanded="false">⋯</button>` +
+    `<div class="chat-menu hidden" data-conversation-menu role="menu">${items}</div>` +
     `</div>`
   );
 }
