@@ -219,6 +219,7 @@ export function addUserActions(message: HTMLElement, content: string): void {
 export function renderTemporaryUserMessage(content: string): HTMLElement {
   const message = document.createElement("div");
   message.className = "message user";
+  message.dataset.role = "user";
   const body = document.createElement("div");
   body.className = "message-content";
   body.textContent = content;
