@@ -26,9 +26,17 @@ function providerDetail(error: unknown, apiKey: string | null): string {
 }
 
 /** Turns whatever the SDK threw into a text the user can act on. */
-export function describeProviderError(error: unknown, baseUrl: string, apiKey: string | null): AiProviderError {
+export function describeProviderError(
+  error: unknown,
+  baseUrl: string,
+  apiKey: string | null,
+  midStream = false,
+): AiProviderError {
   const host = hostOf(baseUrl);
   if (error instanceof AiProviderError) return error;
+  if (midStream && !(error instanceof OpenAI.APIError && error.error)) {
+    return new AiProviderError("The connection to the AI provider broke off before the reply was finished.");
+  }
   if (error instanceof OpenAI.APIConnectionTimeoutError) {
     return new AiProviderError(`The AI provider at ${host} did not answer in time. Please try again.`);
   }
@@ -74,7 +82,7 @@ export function createOpenAiProvider(settings: AiSettings): AiProvider {
     // A retried stream would repeat what the user already saw; failures are shown instead.
     maxRetries: 0,
   });
-  const fail = (error: unknown) => describeProviderError(error, baseURL, settings.apiKey);
+  const fail = (error: unknown, midStream = false) => describeProviderError(error, baseURL, settings.apiKey, midStream);
 
   return {
     description: `openai-compatible (${settings.model} at ${hostOf(baseURL)})`,
@@ -94,7 +102,7 @@ export function createOpenAiProvider(settings: AiSettings): AiProvider {
         }
       } catch (error) {
         if (signal.aborted) return;
-        throw fail(error);
+        throw fail(error, true);
       }
     },
     async complete({ messages, signal }: ChatRequest) {

@@ -124,6 +124,8 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     }
     if (reply.dropAfterPieces) {
       finished = true;
+      // Destroying at once would discard the pieces still in the socket's buffer.
+      await sleep(20);
       res.destroy();
       return;
     }
