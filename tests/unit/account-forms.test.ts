@@ -10,6 +10,7 @@ import {
   pageAfterSignIn,
 } from "../../account/validation";
 import { rememberedUserFrom } from "../../account/remembered-user";
+import { replyText } from "../../account/request";
 
 describe("sign-in check", () => {
   for (const [email, password, expected] of [
@@ -96,4 +97,15 @@ describe("remembered-user record", () => {
   test("empty page values stay empty text", () => {
     assert.deepEqual(rememberedUserFrom(null, { name: "", preferred_name: "Ada", email: "" }), { name: "", preferred_name: "Ada", email: "" });
   });
+});
+
+describe("texts read from a reply", () => {
+  const rows: Array<[string, unknown, string]> = [
+    ["the server's error", { error: "Invalid code." }, "Invalid code."],
+    ["an empty error falls back", { error: "" }, "Fallback."],
+    ["a non-text error falls back", { error: { detail: 1 } }, "Fallback."],
+    ["a body that is JSON but no object", 42, "Fallback."],
+    ["no body", null, "Fallback."],
+  ];
+  for (const [name, body, expected] of rows) test(name, () => assert.equal(replyText(body, "error", "Fallback."), expected));
 });
