@@ -1,0 +1,227 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { createClient } from "../helpers/http";
+import { seedConversation } from "../helpers/seed";
+import { postChat, readReply, signedIn, storedConversation, storedMessages } from "./chat-helpers";
+
+const RECORD_FIELDS = ["created_at", "id", "is_archived", "is_pinned", "message_count", "mode", "title", "updated_at"];
+
+describe("conversations", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  describe("creating", () => {
+    test("answers the record with exactly its fields", async () => {
+      const { client } = await signedIn(server);
+      const response = await client.post("/api/conversations", { title: "New chat", mode: "codex" });
+      assert.equal(response.status, 201);
+      const record = response.body.conversation;
+      assert.deepEqual(Object.keys(record).sort(), RECORD_FIELDS);
+      assert.equal(typeof record.id, "number");
+      assert.deepEqual(
+        { title: record.title, mode: record.mode, is_archived: record.is_archived, is_pinned: record.is_pinned, message_count: record.message_count },
+        { title: "New chat", mode: "codex", is_archived: 0, is_pinned: 0, message_count: 0 },
+      );
+      assert.equal(record.updated_at, record.created_at);
+      assert.ok(!Number.isNaN(Date.parse(record.created_at)));
+    });
+
+    const cases: Array<[string, unknown, number, string]> = [
+      ["no body fields", {}, 201, "New chat"],
+      ["a title with spaces around it", { title: "  Trip  ", mode: "chat" }, 201, "Trip"],
+      ["a title of only spaces", { title: "   " }, 201, "New chat"],
+      ["an unknown mode", { title: "x", mode: "work" }, 400, ""],
+      ["a mode that is not text", { mode: 1 }, 400, ""],
+      ["a title over 100 characters", { title: "t".repeat(101) }, 400, ""],
+      ["an unknown field", { title: "x", owner: 3 }, 400, ""],
+    ];
+    for (const [name, body, status, title] of cases) {
+      test(name, async () => {
+        const { client } = await signedIn(server);
+        const response = await client.post("/api/conversations", body);
+        assert.equal(response.status, status, response.text);
+        if (status === 201) {
+          assert.equal(response.body.conversation.title, title);
+          assert.equal(response.body.conversation.mode, (body as { mode?: string }).mode ?? "chat");
+        } else assert.equal(typeof response.body.error, "string");
+      });
+    }
+  });
+
+  test("the list holds only the user's conversations, newest activity first, with their message counts", async () => {
+    const { user, client } = await signedIn(server);
+    const other = await signedIn(server);
+    await seedConversation(server.db, other.user.id, { title: "Not mine", messages: ["x"] });
+    const old = await seedConversation(server.db, user.id, { title: "Old", updatedAt: "2024-01-01T00:00:00.000Z", messages: ["a", "b"] });
+    const fresh = await seedConversation(server.db, user.id, { title: "Fresh", updatedAt: "2024-03-01T00:00:00.000Z" });
+    const middle = await seedConversation(server.db, user.id, { title: "Middle", updatedAt: "2024-02-01T00:00:00.000Z", archived: true, messages: ["c"] });
+    const response = await client.get("/api/conversations");
+    assert.equal(response.status, 200);
+    const list = response.body.conversations as Array<{ id: number; title: string; message_count: number; is_archived: number }>;
+    assert.deepEqual(list.map((record) => record.id), [fresh, middle, old]);
+    assert.deepEqual(list.map((record) => record.message_count), [0, 1, 2]);
+    assert.equal(list[1].is_archived, 1);
+    assert.deepEqual(Object.keys(list[0]).sort(), RECORD_FIELDS);
+
+    server.ai.enqueue({ pieces: ["ok"] });
+    await readReply(await postChat(client, { conversationId: old, message: "bump" }));
+    const after = (await client.get("/api/conversations")).body.conversations as Array<{ id: number; message_count: number }>;
+    assert.equal(after[0].id, old, "a new message moves the conversation to the top");
+    assert.equal(after[0].message_count, 4);
+  });
+
+  test("history comes oldest first with role, content and id", async () => {
+    const { user, client } = await signedIn(server);
+    const id = await seedConversation(server.db, user.id, {
+      messages: ["question", "answer", { role: "user", content: "<b>again</b>" }],
+    });
+    const response = await client.get(`/api/conversations/${id}/messages`);
+    assert.equal(response.status, 200);
+    const messages = response.body.messages as Array<{ id: number; role: string; content: string }>;
+    assert.deepEqual(messages.map(({ role, content }) => ({ role, content })), [
+      { role: "user", content: "question" },
+      { role: "assistant", content: "answer" },
+      { role: "user", content: "<b>again</b>" },
+    ]);
+    assert.ok(messages[0].id < messages[1].id && messages[1].id < messages[2].id);
+    const empty = await seedConversation(server.db, user.id);
+    assert.deepEqual((await client.get(`/api/conversations/${empty}/messages`)).body, { messages: [] });
+  });
+
+  describe("changing", () => {
+    const accepted: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+      ["a trimmed title", { title: "  Holiday plans  " }, { title: "Holiday plans" }],
+      ["a title of exactly 100 characters", { title: "h".repeat(100) }, { title: "h".repeat(100) }],
+      ["pinned as 1", { is_pinned: 1 }, { is_pinned: 1 }],
+      ["pinned as true", { is_pinned: true }, { is_pinned: 1 }],
+      ["unpinned as false", { is_pinned: false }, { is_pinned: 0 }],
+      ["archived as 1", { is_archived: 1 }, { is_archived: 1 }],
+      ["unarchived as 0", { is_archived: 0 }, { is_archived: 0 }],
+      ["the mode", { mode: "research" }, { mode: "research" }],
+      ["several fields at once", { title: "Both", is_pinned: 1, mode: "codex" }, { title: "Both", is_pinned: 1, mode: "codex" }],
+    ];
+    for (const [name, body, expected] of accepted) {
+      test(`accepts ${name}`, async () => {
+        const { user, client } = await signedIn(server);
+        const id = await seedConversation(server.db, user.id, { title: "Before", updatedAt: "2024-05-05T00:00:00.000Z", messages: ["m"] });
+        const response = await client.patch(`/api/conversations/${id}`, body);
+        assert.equal(response.status, 200, response.text);
+        const record = response.body.conversation;
+        assert.deepEqual(Object.keys(record).sort(), RECORD_FIELDS);
+        for (const [field, value] of Object.entries(expected)) assert.equal(record[field], value, field);
+        assert.equal(record.updated_at, "2024-05-05T00:00:00.000Z", "a change of fields is not new activity");
+        assert.equal(record.message_count, 1);
+        const stored = await storedConversation(server, id);
+        for (const [field, value] of Object.entries(expected)) assert.equal((stored as Record<string, unknown>)[field], value);
+      });
+    }
+
+    const refused: Array<[string, unknown]> = [
+      ["an empty body", {}],
+      ["a title of only spaces", { title: "   " }],
+      ["a title over 100 characters", { title: "x".repeat(101) }],
+      ["a title that is not text", { title: 5 }],
+      ["pinned as 2", { is_pinned: 2 }],
+      ["pinned as text", { is_pinned: "1" }],
+      ["archived as null", { is_archived: null }],
+      ["an unknown mode", { mode: "website" }],
+      ["the message count", { message_count: 0 }],
+      ["the owner", { user_id: 1 }],
+      ["the share token", { share_token: "x" }],
+      ["a known field beside an unknown one", { title: "ok", updated_at: "2000-01-01" }],
+    ];
+    for (const [name, body] of refused) {
+      test(`refuses ${name}`, async () => {
+        const { user, client } = await signedIn(server);
+        const id = await seedConversation(server.db, user.id, { title: "Untouched" });
+        const before = await storedConversation(server, id);
+        const response = await client.patch(`/api/conversations/${id}`, body);
+        assert.equal(response.status, 400, response.text);
+        assert.equal(typeof response.body.error, "string");
+        assert.deepEqual(await storedConversation(server, id), before);
+      });
+    }
+  });
+
+  test("deleting removes the conversation with its messages and leaves others alone", async () => {
+    const { user, client } = await signedIn(server);
+    const doomed = await seedConversation(server.db, user.id, { messages: ["a", "b", "c"] });
+    const kept = await seedConversation(server.db, user.id, { messages: ["d"] });
+    const response = await client.delete(`/api/conversations/${doomed}`);
+    assert.equal(response.status, 200);
+    assert.equal((await storedMessages(server, doomed)).length, 0);
+    assert.equal(await server.db.selectFrom("conversations").select("id").where("id", "=", doomed).executeTakeFirst(), undefined);
+    assert.equal((await storedMessages(server, kept)).length, 1);
+    assert.equal((await client.get(`/api/conversations/${doomed}/messages`)).status, 404);
+    assert.equal((await client.delete(`/api/conversations/${doomed}`)).status, 404);
+  });
+
+  describe("ids in paths", () => {
+    const bad = ["0", "-1", "abc", "1.5", "01", "1e3", "99999999999999999999"];
+    for (const id of bad) {
+      test(`"${id}" answers 400`, async () => {
+        const { client } = await signedIn(server);
+        for (const [method, path] of [
+          ["GET", `/api/conversations/${id}/messages`],
+          ["PATCH", `/api/conversations/${id}`],
+          ["DELETE", `/api/conversations/${id}`],
+          ["POST", `/api/conversations/${id}/share`],
+          ["POST", `/api/conversations/${id}/regenerate`],
+        ]) {
+          const response = await client.request(method, path, method === "PATCH" ? { title: "x" } : undefined);
+          assert.equal(response.status, 400, `${method} ${path}`);
+          assert.match(response.body.error, /positive whole number/);
+        }
+      });
+    }
+  });
+
+  test("another user's conversation is not found on every endpoint, and stays as it was", async () => {
+    const owner = await signedIn(server);
+    const stranger = await signedIn(server);
+    const id = await seedConversation(server.db, owner.user.id, { title: "Private", messages: ["secret question", "secret answer"] });
+    const before = await storedConversation(server, id);
+    const providerCalls = server.ai.requests.length;
+    const missing = 987654;
+    for (const target of [id, missing]) {
+      const attempts = [
+        stranger.client.get(`/api/conversations/${target}/messages`),
+        stranger.client.patch(`/api/conversations/${target}`, { title: "Mine now" }),
+        stranger.client.patch(`/api/conversations/${target}`, { is_archived: 1 }),
+        stranger.client.delete(`/api/conversations/${target}`),
+        stranger.client.post(`/api/conversations/${target}/share`),
+        stranger.client.post(`/api/conversations/${target}/regenerate`),
+        stranger.client.post("/chat", { conversationId: target, message: "let me in" }),
+      ];
+      for (const response of await Promise.all(attempts)) {
+        assert.equal(response.status, 404, response.text);
+        assert.deepEqual(response.body, { error: "Conversation not found." }, "the same answer as for a missing one");
+      }
+    }
+    assert.deepEqual(await storedConversation(server, id), before);
+    assert.equal((await storedMessages(server, id)).length, 2);
+    assert.equal(server.ai.requests.length, providerCalls, "the provider is never asked");
+    const list = (await stranger.client.get("/api/conversations")).body.conversations as Array<{ id: number }>;
+    assert.ok(!list.some((record) => record.id === id));
+  });
+
+  test("every endpoint asks for a session", async () => {
+    const anonymous = createClient(server.url);
+    for (const [method, path] of [
+      ["GET", "/api/conversations"],
+      ["POST", "/api/conversations"],
+      ["GET", "/api/conversations/1/messages"],
+      ["PATCH", "/api/conversations/1"],
+      ["DELETE", "/api/conversations/1"],
+      ["POST", "/api/conversations/1/share"],
+      ["POST", "/api/conversations/1/regenerate"],
+    ]) {
+      const response = await anonymous.request(method, path, method === "PATCH" || path === "/api/conversations" && method === "POST" ? { title: "x" } : undefined);
+      assert.equal(response.status, 401, `${method} ${path}`);
+    }
+  });
+});
