@@ -4,17 +4,17 @@ import type { ConversationRecord, MessageRecord } from "./conversations.reposito
 
 const dateFormat = new Intl.DateTimeFormat("en", { year: "numeric", month: "long", day: "numeric", timeZone: "UTC" });
 
+// The main page's own message classes, so a shared conversation looks like the transcript it came from.
 function messageHtml(message: MessageRecord): string {
   if (message.role === "user") {
-    return `<article class="shared-message shared-message-user"><div class="shared-bubble">${escapeHtml(message.content)}</div></article>`;
+    return `<div class="message user"><div class="message-content">${escapeHtml(message.content)}</div></div>`;
   }
   const note = message.status === "stopped"
     ? '<p class="shared-note">This reply was stopped before it was finished.</p>'
     : message.status === "failed"
       ? '<p class="shared-note">This reply was cut off by an error.</p>'
       : "";
-  return `<article class="shared-message shared-message-assistant"><div class="shared-avatar" aria-hidden="true">T</div>` +
-    `<div class="shared-reply">${renderMarkdown(message.content)}${note}</div></article>`;
+  return `<div class="message assistant"><div class="message-content">${renderMarkdown(message.content)}</div>${note}</div>`;
 }
 
 /**
@@ -39,7 +39,7 @@ export function renderSharedPage(conversation: ConversationRecord, messages: Mes
 </head>
 <body class="shared-page">
 <header class="shared-header">
-<a class="shared-brand" href="/"><span class="shared-brand-mark" aria-hidden="true">T</span><span>TOLVANE</span></a>
+<a class="shared-brand" href="/"><img src="/assets/tolvane-t-logo.png" alt="" width="28" height="28"><span>TOLVANE</span></a>
 <span class="shared-badge">Shared conversation · read-only</span>
 </header>
 <main class="shared-main">
@@ -47,7 +47,7 @@ export function renderSharedPage(conversation: ConversationRecord, messages: Mes
 <h1 class="shared-title">${escapeHtml(title)}</h1>
 <p class="shared-meta">${messages.length} ${messages.length === 1 ? "message" : "messages"} · last active ${escapeHtml(updated)}</p>
 </div>
-<section class="shared-transcript" aria-label="Messages">
+<section class="chat shared-transcript" aria-label="Messages">
 ${body}
 </section>
 </main>

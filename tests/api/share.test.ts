@@ -63,7 +63,7 @@ describe("shared conversations", () => {
     });
     const { url } = (await client.post(`/api/conversations/${id}/share`)).body;
     const html = await (await fetch(url)).text();
-    assert.doesNotMatch(html, /<script|<img|<iframe|<svg|<a href="javascript/i);
+    assert.doesNotMatch(html, /<script|<img src=x|<iframe|<svg|<a href="javascript|onerror="/i);
     assert.match(html, /&lt;script&gt;alert\(&#039;user&#039;\)&lt;\/script&gt; &amp; &lt;b&gt;bold&lt;\/b&gt;/);
     assert.match(html, /&lt;script&gt;alert\(&quot;reply&quot;\)&lt;\/script&gt;/);
     assert.match(html, /<pre><code>&lt;iframe src=x&gt;<\/code><\/pre>/);
