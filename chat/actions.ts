@@ -3,7 +3,7 @@ import { apiUrl } from "../core/api";
 import { $ } from "../core/dom";
 import { state } from "../core/state";
 import { showToast } from "../navigation/layout";
-import { createAIMessage, finishAIMessage, updateAIMessage } from "./messages";
+import { createAIMessage, finishAIMessage, flushAIMessageUpdate, scheduleAIMessageUpdate, updateAIMessage } from "./messages";
 import { readReplyStream } from "./reply-stream";
 
 interface ActionButton {
@@ -192,7 +192,8 @@ export async function regenerateLastResponse(): Promise<void> {
     if (response.status < 200 || response.status > 299) throw new Error("Regeneration failed.");
     if (!response.body) throw new Error("The server returned no response stream.");
     // Unlike a chat turn, an error line in a regeneration only counts for the text it may carry.
-    const result = await readReplyStream(response.body, (text) => updateAIMessage(placeholder, text), { tolerateErrors: true });
+    const result = await readReplyStream(response.body, (text) => scheduleAIMessageUpdate(placeholder, text), { tolerateErrors: true });
+    flushAIMessageUpdate(placeholder);
     if (!result.text) updateAIMessage(placeholder, "I didn't receive a response.");
     else finishAIMessage(placeholder, result.text);
   } catch (error) {

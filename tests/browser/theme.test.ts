@@ -117,3 +117,63 @@ test.describe("theme", () => {
     expect(await storedTheme(server, user.id)).toBe("light");
   });
 });
+
+/** Text on the page whose contrast with the background behind it is under `minimum`, e.g. ["2.9 'Recent'"]. */
+async function lowContrastText(page: Page, minimum: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    const rgba = (value: string) => {
+      const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+    };
+    const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    const luminance = (c: number[]) => 0.2126 * channel(c[0]) + 0.7152 * channel(c[1]) + 0.0722 * channel(c[2]);
+    const backdrop = (start: Element | null) => {
+      const layers: number[][] = [];
+      for (let element = start; element; element = element.parentElement) {
+        const colour = rgba(getComputedStyle(element).backgroundColor);
+        if (colour[3] > 0) layers.unshift(colour);
+        if (colour[3] >= 1) break;
+      }
+      return layers.reduce((under, layer) => under.map((v, i) => v * (1 - layer[3]) + layer[i] * layer[3]), [255, 255, 255]);
+    };
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const text = walker.currentNode.textContent?.trim();
+      const element = walker.currentNode.parentElement;
+      if (!text || !element || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (element.closest(".overlay:not(.hidden)") === null && document.querySelector(".overlay:not(.hidden)")) continue;
+      const [a, b] = [luminance(rgba(getComputedStyle(element).color)), luminance(backdrop(element))];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < min) found.push(`${ratio.toFixed(2)} '${text.slice(0, 40)}' in .${element.className}`);
+    }
+    return found;
+  }, minimum);
+}
+
+test("every region, menu and overlay is readable under the dark palette", async ({ page, signIn, server }) => {
+  await signIn({ theme: "dark" });
+  await openApp(page);
+  server.ai.enqueue({ pieces: ["A **bold** reply with `code`"] });
+  await page.locator("#messageInput").fill("Hello");
+  await page.locator("#messageInput").press("Enter");
+  const reply = page.locator("#chat > .message.assistant").last();
+  await expect(reply.locator(".response-actions")).toBeVisible();
+  await page.locator("#chat > .message.user").last().locator('[title="Edit message"]').click();
+  await reply.hover();
+  await reply.locator('[title="More"]').click();
+  await page.locator("#modeButton").click();
+  await page.locator("#messageInput").fill("x");
+  await page.locator("#attachButton").click();
+  expect(await lowContrastText(page, 4.5)).toEqual([]);
+
+  for (const [opener, overlay, closer] of [
+    ["#settingsButton", "#settingsOverlay", "#closeSettingsButton"],
+    ["#searchButton", "#searchOverlay", "#closeSearchButton"],
+  ]) {
+    await page.locator(opener).click();
+    await expect(page.locator(overlay)).toBeVisible();
+    expect(await lowContrastText(page, 4.5)).toEqual([]);
+    await page.locator(closer).click();
+  }
+});
