@@ -256,6 +256,45 @@ test.describe("regenerate", () => {
     await expect(replies(page).filter({ hasText: "Slow regenerated reply" })).toHaveCount(1);
   });
 
+  test("pressed while a reply streams, replaces that reply, which streams on out of sight", async ({ page, signIn, server }) => {
+    await signIn();
+    await stubDevice(page);
+    server.ai.enqueue({ pieces: ["First reply"] });
+    await openApp(page);
+    const first = await chatTurn(page, "One");
+    server.ai.enqueue({ pieces: ["Slow ", "streaming ", "reply"], delayMs: 300 }, { pieces: ["Regenerated"] });
+    await page.locator("#messageInput").fill("Two");
+    await page.locator("#messageInput").press("Enter");
+    await expect(replies(page)).toHaveCount(2);
+    await expect(page.locator("#stopButton")).toBeVisible();
+    await button(first, "Regenerate").click();
+    await expect(replies(page).locator(".message-content")).toHaveText(["First reply", "Regenerated"]);
+    // The chat turn still ends as usual: its stop button goes away once its hidden reply is complete.
+    await expect(page.locator("#stopButton")).toBeHidden({ timeout: 10_000 });
+    await expect(replies(page).locator(".message-content")).toHaveText(["First reply", "Regenerated"]);
+  });
+
+  test("every press sends its own request; the latest placeholder is the one left", async ({ page, signIn, server }) => {
+    await signIn();
+    await stubDevice(page);
+    server.ai.enqueue({ pieces: ["Older"] }, { pieces: ["Newer"] });
+    await openApp(page);
+    const older = await chatTurn(page, "One");
+    await chatTurn(page, "Two");
+    const regenerations: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/regenerate")) regenerations.push(request.url());
+    });
+    server.ai.enqueue({ pieces: ["First ", "try"], delayMs: 200 }, { pieces: ["Second ", "try"], delayMs: 200 });
+    await button(older, "Regenerate").click();
+    await button(older, "Regenerate").click();
+    await expect(replies(page)).toHaveCount(2);
+    await expect(replies(page).last().locator(".response-actions")).toBeVisible({ timeout: 10_000 });
+    expect(regenerations).toHaveLength(2);
+    await expect(replies(page).first().locator(".message-content")).toHaveText("Older");
+    await expect(replies(page).last().locator(".message-content")).toHaveText(/try$/);
+  });
+
   test("a regeneration without text says so and gets no bar", async ({ page, signIn, server }) => {
     await signIn();
     await stubDevice(page);
