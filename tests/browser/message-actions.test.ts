@@ -88,7 +88,7 @@ test.describe("assistant action bar", () => {
     const reply = await chatTurn(page, "Greet me");
     await expect(reply.locator(".response-actions > button")).toHaveText(["⧉", "↻", "♡", "♧"]);
     await expect(reply.locator(".response-more-button")).toHaveText("⋯");
-    expect(await reply.locator(".response-actions button.message-action").evaluateAll((buttons) => buttons.map((b) => b.title))).toEqual([
+    expect(await reply.locator(".response-actions button.message-action").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("title")))).toEqual([
       "Copy",
       "Regenerate",
       "Good response",
