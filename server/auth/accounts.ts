@@ -1,0 +1,291 @@
+import crypto from "node:crypto";
+import type { AppContext } from "../context";
+import type { UserRow } from "../db/schema";
+import { httpError } from "../http/errors";
+import type { MailMessage } from "../providers/mail";
+import {
+  completeOnboarding,
+  findUserByEmail,
+  findUserById,
+  insertUnverifiedUser,
+  markEmailVerified,
+  replaceUnverifiedUser,
+  updatePasswordHash,
+  useCode,
+} from "./auth.repository";
+import { checkCode, issueCode, type CodeCheck } from "./codes";
+import { isEmailForm, NAME_MAX, normalizeEmail, PASSWORD_MAX, passwordProblem } from "./credentials";
+import {
+  clearEvents,
+  CODE_LIMIT_TEXT,
+  CODE_MAIL_LIMIT,
+  isOverLimit,
+  LOGIN_ACCOUNT_LIMIT,
+  LOGIN_CLIENT_LIMIT,
+  LOGIN_LIMIT_TEXT,
+  pruneOccasionally,
+  recordEvent,
+  takeSlot,
+} from "./limits";
+import { existingAccountMail, resetMail, verificationMail } from "./mails";
+import { hashPassword, needsRehash, verifyPassword, type HashParams } from "./passwords";
+import { endAllSessions } from "./sessions";
+
+export const WRONG_CREDENTIALS_TEXT = "The email or password is not correct.";
+export const SIGNUP_TEXT = "We sent a verification code to your email.";
+export const RESEND_TEXT = "A new verification code is on its way to your email.";
+export const FORGOT_TEXT = "If an account uses this email address, a reset code is on its way to it.";
+export const RESET_TEXT = "Your password has been changed. You can sign in with it now.";
+export const VERIFY_FIRST_TEXT = "Please verify your email before signing in. We sent a new code to your email.";
+export const MAIL_FAILED_TEXT = "We could not send the email right now. Please try again in a moment.";
+
+export const USE_CASES = ["Coding", "School", "Business", "Creative work", "Everyday help", "Other"];
+export const EXPERIENCE_LEVELS = ["Beginner", "Intermediate", "Advanced"];
+
+const CODE_TEXTS: Record<Exclude<CodeCheck, { ok: true }>["reason"], string> = {
+  missing: "This code has expired or was already used. Please ask for a new code.",
+  wrong: "That code is not right. Please check it and try again.",
+  burned: "That code was entered wrongly too many times. Please ask for a new code.",
+};
+
+export interface AuthLog {
+  error(obj: object, msg: string): void;
+}
+
+/** What the account logic needs besides the app context: the common-password list. */
+export interface AccountServices {
+  ctx: AppContext;
+  commonPasswords: Set<string>;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function requireEmail(value: string): string {
+  const email = normalizeEmail(value);
+  if (!isEmailForm(email)) throw httpError(400, "Please enter a valid email address.");
+  return email;
+}
+
+function requireCodeForm(value: string): string {
+  const code = value.trim();
+  if (!/^\d{6}$/.test(code)) throw httpError(400, "Enter the 6-digit code from the email.");
+  return code;
+}
+
+function requireNewPassword(password: string, common: Set<string>): void {
+  const problem = passwordProblem(password, common);
+  if (problem) throw httpError(400, problem);
+}
+
+/** Sends a mail; a failure is logged (never the mail's text, which may hold a code) and reported. */
+async function deliver(ctx: AppContext, message: MailMessage, log: AuthLog): Promise<void> {
+  try {
+    await ctx.mailer.send(message);
+  } catch (error) {
+    log.error({ to: message.to, subject: message.subject, reason: error instanceof Error ? error.message : String(error) }, "mail could not be sent");
+    throw httpError(503, MAIL_FAILED_TEXT);
+  }
+}
+
+/** Sends without holding up the answer, so the answer's timing says nothing about the address. */
+function deliverLater(ctx: AppContext, message: MailMessage, log: AuthLog): void {
+  deliver(ctx, message, log).catch(() => {});
+}
+
+const dummyHashes = new Map<string, Promise<string>>();
+
+/** A hash of nothing anyone knows: an unknown address still costs one password check. */
+function dummyHash(params: HashParams): Promise<string> {
+  const key = `${params.logN}/${params.r}/${params.p}`;
+  let hash = dummyHashes.get(key);
+  if (!hash) {
+    hash = hashPassword(crypto.randomBytes(16).toString("hex"), params);
+    dummyHashes.set(key, hash);
+  }
+  return hash;
+}
+
+export function prepareDummyHash(params: HashParams): void {
+  void dummyHash(params);
+}
+
+export interface SignupInput {
+  name: string;
+  email: string;
+  password: string;
+  privacyAccepted: boolean;
+  updatesAccepted?: boolean;
+}
+
+/**
+ * Creates (or, while unverified, takes over) an account and mails a code. An address that
+ * already has a verified account gets a notice instead, and the caller sees the same answer.
+ */
+export async function signUp({ ctx, commonPasswords }: AccountServices, input: SignupInput, log: AuthLog): Promise<{ message: string }> {
+  const name = input.name.trim();
+  if (!name) throw httpError(400, "Please enter your name.");
+  if (name.length > NAME_MAX) throw httpError(400, `Your name can be at most ${NAME_MAX} characters.`);
+  const email = requireEmail(input.email);
+  requireNewPassword(input.password, commonPasswords);
+  if (input.privacyAccepted !== true) throw httpError(400, "Please agree to the Privacy Policy and Terms of Service.");
+
+  const now = ctx.now();
+  await pruneOccasionally(ctx.db, now);
+  await takeSlot(ctx.db, CODE_MAIL_LIMIT, email, now, CODE_LIMIT_TEXT);
+  // Hashed on every path, so a taken address answers in the same time as a free one.
+  const passwordHash = await hashPassword(input.password, ctx.hashParams);
+  const details = { email, name, passwordHash, updatesAccepted: input.updatesAccepted === true, at: iso(now) };
+  const code = await ctx.db.transaction().execute(async (trx) => {
+    const existing = await findUserByEmail(trx, email);
+    if (existing?.email_verified_at) return null;
+    if (existing) await replaceUnverifiedUser(trx, details);
+    else await insertUnverifiedUser(trx, details);
+    return issueCode(trx, email, "verify", now);
+  });
+  const origin = ctx.settings.publicOrigin;
+  await deliver(ctx, code === null ? existingAccountMail(email, origin) : verificationMail(email, code, origin), log);
+  return { message: SIGNUP_TEXT };
+}
+
+export async function resendVerification({ ctx }: AccountServices, rawEmail: string, log: AuthLog): Promise<{ message: string }> {
+  const email = requireEmail(rawEmail);
+  const now = ctx.now();
+  await takeSlot(ctx.db, CODE_MAIL_LIMIT, email, now, CODE_LIMIT_TEXT);
+  const user = await findUserByEmail(ctx.db, email);
+  if (user && !user.email_verified_at) {
+    const code = await issueCode(ctx.db, email, "verify", now);
+    deliverLater(ctx, verificationMail(email, code, ctx.settings.publicOrigin), log);
+  }
+  return { message: RESEND_TEXT };
+}
+
+export interface LoginInput {
+  email: string;
+  password: string;
+}
+
+/**
+ * Checks the credentials; returns the user to sign in. Wrong e-mail and wrong password share
+ * one text and one hash's time. Past either limit, nothing is checked at all.
+ */
+export async function logIn({ ctx }: AccountServices, input: LoginInput, clientAddress: string, log: AuthLog): Promise<UserRow> {
+  const email = normalizeEmail(input.email);
+  const now = ctx.now();
+  await pruneOccasionally(ctx.db, now);
+  if ((await isOverLimit(ctx.db, LOGIN_ACCOUNT_LIMIT, email, now)) || (await isOverLimit(ctx.db, LOGIN_CLIENT_LIMIT, clientAddress, now))) {
+    throw httpError(429, LOGIN_LIMIT_TEXT);
+  }
+  const user = isEmailForm(email) ? await findUserByEmail(ctx.db, email) : undefined;
+  let passwordOk = false;
+  // An over-long password is wrong for every account, so refusing it unhashed reveals nothing.
+  if (input.password.length <= PASSWORD_MAX) {
+    if (user) passwordOk = await verifyPassword(input.password, user.password_hash);
+    else await verifyPassword(input.password, await dummyHash(ctx.hashParams));
+  }
+  if (!user || !passwordOk) {
+    await recordEvent(ctx.db, LOGIN_ACCOUNT_LIMIT, email, now);
+    await recordEvent(ctx.db, LOGIN_CLIENT_LIMIT, clientAddress, now);
+    throw httpError(401, WRONG_CREDENTIALS_TEXT);
+  }
+  if (!user.email_verified_at) {
+    // After too many codes lately no new one goes out; the latest one still works.
+    const sent = !(await isOverLimit(ctx.db, CODE_MAIL_LIMIT, email, now));
+    if (sent) {
+      await recordEvent(ctx.db, CODE_MAIL_LIMIT, email, now);
+      const code = await issueCode(ctx.db, email, "verify", now);
+      await deliver(ctx, verificationMail(email, code, ctx.settings.publicOrigin), log);
+    }
+    const text = sent ? VERIFY_FIRST_TEXT : "Please verify your email before signing in. Use the latest code we sent you.";
+    throw httpError(403, text, { verificationRequired: true });
+  }
+  if (needsRehash(user.password_hash, ctx.hashParams)) {
+    await updatePasswordHash(ctx.db, user.id, await hashPassword(input.password, ctx.hashParams), iso(now));
+  }
+  await clearEvents(ctx.db, LOGIN_ACCOUNT_LIMIT, email);
+  return user;
+}
+
+export interface CodeInput {
+  email: string;
+  code: string;
+}
+
+/** The right code verifies the address; returns the user to sign in. */
+export async function verifyEmail({ ctx }: AccountServices, input: CodeInput): Promise<UserRow> {
+  const email = requireEmail(input.email);
+  const code = requireCodeForm(input.code);
+  const now = ctx.now();
+  const check = await checkCode(ctx.db, email, "verify", code, now);
+  if (!check.ok) throw httpError(400, CODE_TEXTS[check.reason]);
+  const user = await ctx.db.transaction().execute(async (trx) => {
+    const found = await findUserByEmail(trx, email);
+    if (!found || !(await useCode(trx, check.codeId, iso(now)))) return null;
+    await markEmailVerified(trx, found.id, iso(now));
+    return findUserById(trx, found.id);
+  });
+  if (!user) throw httpError(400, CODE_TEXTS.missing);
+  return user;
+}
+
+export async function forgotPassword({ ctx }: AccountServices, rawEmail: string, log: AuthLog): Promise<{ message: string }> {
+  const email = requireEmail(rawEmail);
+  const now = ctx.now();
+  await pruneOccasionally(ctx.db, now);
+  // Counted for unknown addresses too, so the limit answers alike for every address.
+  await takeSlot(ctx.db, CODE_MAIL_LIMIT, email, now, CODE_LIMIT_TEXT);
+  const user = await findUserByEmail(ctx.db, email);
+  if (user) {
+    const code = await issueCode(ctx.db, email, "reset", now);
+    deliverLater(ctx, resetMail(email, code, ctx.settings.publicOrigin), log);
+  }
+  return { message: FORGOT_TEXT };
+}
+
+export interface ResetInput extends CodeInput {
+  newPassword: string;
+}
+
+/** The right code sets the new password, and every session of the account ends. */
+export async function resetPassword({ ctx, commonPasswords }: AccountServices, input: ResetInput): Promise<{ message: string }> {
+  const email = requireEmail(input.email);
+  const code = requireCodeForm(input.code);
+  requireNewPassword(input.newPassword, commonPasswords);
+  const now = ctx.now();
+  const check = await checkCode(ctx.db, email, "reset", code, now);
+  if (!check.ok) throw httpError(400, CODE_TEXTS[check.reason]);
+  const passwordHash = await hashPassword(input.newPassword, ctx.hashParams);
+  const changed = await ctx.db.transaction().execute(async (trx) => {
+    const user = await findUserByEmail(trx, email);
+    if (!user || !(await useCode(trx, check.codeId, iso(now)))) return false;
+    await updatePasswordHash(trx, user.id, passwordHash, iso(now));
+    // The code came through the mailbox, which is all a verification proves.
+    await markEmailVerified(trx, user.id, iso(now));
+    await endAllSessions(trx, user.id);
+    return true;
+  });
+  if (!changed) throw httpError(400, CODE_TEXTS.missing);
+  await clearEvents(ctx.db, LOGIN_ACCOUNT_LIMIT, email);
+  return { message: RESET_TEXT };
+}
+
+export interface OnboardingInput {
+  preferredName: string;
+  useCase?: string;
+  experienceLevel?: string;
+}
+
+export async function finishOnboarding({ ctx }: AccountServices, user: UserRow, input: OnboardingInput): Promise<UserRow> {
+  const preferredName = input.preferredName.trim();
+  if (!preferredName) throw httpError(400, "Please enter a preferred name.");
+  if (preferredName.length > NAME_MAX) throw httpError(400, `Your preferred name can be at most ${NAME_MAX} characters.`);
+  if (input.useCase !== undefined && !USE_CASES.includes(input.useCase)) {
+    throw httpError(400, "Please choose what you will use TOLVANE for.");
+  }
+  if (input.experienceLevel !== undefined && !EXPERIENCE_LEVELS.includes(input.experienceLevel)) {
+    throw httpError(400, "Please choose how experienced you are with AI.");
+  }
+  await completeOnboarding(ctx.db, user.id, { preferredName, useCase: input.useCase, experienceLevel: input.experienceLevel }, iso(ctx.now()));
+  const updated = await findUserById(ctx.db, user.id);
+  if (!updated) throw httpError(401, "Please sign in to continue.");
+  return updated;
+}
