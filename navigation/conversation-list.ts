@@ -5,6 +5,7 @@ import { state } from "../core/state";
 import type { ConversationRecord } from "../core/types";
 import { endOpenConversation, openConversation } from "./conversation-open";
 import {
+  conversationMenuHtml,
   conversationRowHtml,
   EMPTY_LIST_TEXT,
   listedConversations,
@@ -52,11 +53,23 @@ export function renderChatHistory(): void {
   const list = $("chatHistory");
   if (!list) return;
   wireList(list);
-  drawnRecords = listedConversations(state.conversations);
+  const records = listedConversations(state.conversations);
+  if (isDrawnAlready(list, records)) {
+    // Same records in the same order draw the same rows: only the menus and the active mark can differ.
+    closeAllContextMenus();
+    markActiveRow();
+    return;
+  }
+  drawnRecords = records;
   // One assignment of escaped markup: a long list costs one parse and one layout, not one per row.
   list.innerHTML = drawnRecords.length
     ? drawnRecords.map((record, index) => conversationRowHtml(record, index, record.id === state.currentConversationId)).join("")
     : `<p class="chat-history-empty">${EMPTY_LIST_TEXT}</p>`;
+}
+
+function isDrawnAlready(list: HTMLElement, records: ConversationRecord[]): boolean {
+  if (!records.length || records.length !== drawnRecords.length || list.children.length !== records.length) return false;
+  return records.every((record, index) => record === drawnRecords[index]);
 }
 
 /** Moves the active mark to the open conversation's row without redrawing the list (open menus stay). */
@@ -98,15 +111,19 @@ function onListClick(event: MouseEvent): void {
   }
   if (target.closest(".chat-row-options")) {
     event.stopPropagation();
-    toggleRowMenu(row);
+    toggleRowMenu(row, record);
     return;
   }
   if (target.closest(".chat-row-main")) void openConversation(record.id);
 }
 
-function toggleRowMenu(row: HTMLElement): void {
-  const menu = row.querySelector<HTMLElement>(".chat-menu");
-  if (!menu) return;
+function toggleRowMenu(row: HTMLElement, record: ConversationRecord): void {
+  let menu = row.querySelector<HTMLElement>(".chat-menu");
+  if (!menu) {
+    row.insertAdjacentHTML("beforeend", conversationMenuHtml(record));
+    menu = row.querySelector<HTMLElement>(".chat-menu");
+    if (!menu) return;
+  }
   const opening = menu.classList.contains("hidden");
   closeAllContextMenus(menu);
   if (!opening) {

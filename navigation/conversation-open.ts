@@ -41,15 +41,29 @@ export async function openConversation(id: number | string): Promise<void> {
   scrollChatToBottom();
 }
 
-/** Fills the transcript with stored messages; history bubbles get no action bar. */
+/** Messages at the end of a history that are always laid out in full, more than a tall screen shows. */
+const LAID_OUT_TAIL = 40;
+
+/**
+ * Fills the transcript with stored messages; history bubbles get no action bar. Bubbles well above the
+ * end are marked so that the browser lays them out only when they are scrolled into view: a long
+ * history then opens as fast as a short one, and the end, laid out for real, is where it lands.
+ */
 function renderHistory(messages: MessageRecord[]): void {
   const chat = $("chat");
   if (!chat) return;
   chat.replaceChildren();
-  for (const message of messages) {
+  const farEnd = messages.length - LAID_OUT_TAIL;
+  messages.forEach((message, index) => {
     const bubble = renderMessage(message.role === "user" ? "user" : String(message.role ?? "assistant"), message.content ?? "", { persist: false });
-    if (bubble && !bubble.parentNode) chat.append(bubble);
-  }
+    if (!bubble) return;
+    bubble.classList.add("history");
+    if (index < farEnd) bubble.classList.add("history-far");
+    if (!bubble.parentNode) chat.append(bubble);
+  });
+  // Jump to the end at once; a smooth scroll across estimated heights would stop short of it.
+  const area = $("chatArea");
+  if (area) area.scrollTop = area.scrollHeight;
 }
 
 export function startNewChat(mode?: string): void {

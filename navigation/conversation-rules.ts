@@ -133,16 +133,11 @@ export function menuItems(record: ConversationRecord): Array<{ action: ChatActio
 /**
  * One row of the sidebar list as markup. Every text from the service is escaped; the row's index in
  * the drawn list (data-index) lets one delegated listener find the record the row was drawn from.
+ * The row's menu is made when it is first opened, which keeps a long list light to draw.
  */
 export function conversationRowHtml(record: ConversationRecord, index: number, active: boolean): string {
   const pinned = isSet(record.is_pinned);
   const classes = `chat-row${active ? " active" : ""}${pinned ? " pinned" : ""}`;
-  const items = menuItems(record)
-    .map(
-      (item) =>
-        `<button type="button" class="chat-menu-item${item.danger ? " danger" : ""}" role="menuitem" data-action="${item.action}">${escapeHtml(item.label)}</button>`,
-    )
-    .join("");
   return (
     `<div class="${classes}" data-index="${index}">` +
     `<button type="button" class="chat-row-main"${active ? ' aria-current="true"' : ""}>` +
@@ -151,9 +146,19 @@ export function conversationRowHtml(record: ConversationRecord, index: number, a
     (pinned ? `<span class="chat-row-pin" title="Pinned">📌</span>` : "") +
     `</button>` +
     `<button type="button" class="chat-row-options" data-conversation-menu title="Chat options" aria-label="Chat options" aria-haspopup="menu" aria-expanded="false">⋯</button>` +
-    `<div class="chat-menu hidden" data-conversation-menu role="menu">${items}</div>` +
     `</div>`
   );
+}
+
+/** A row's conversation menu, hidden until placed and shown. */
+export function conversationMenuHtml(record: ConversationRecord): string {
+  const items = menuItems(record)
+    .map(
+      (item) =>
+        `<button type="button" class="chat-menu-item${item.danger ? " danger" : ""}" role="menuitem" data-action="${item.action}">${escapeHtml(item.label)}</button>`,
+    )
+    .join("");
+  return `<div class="chat-menu hidden" data-conversation-menu role="menu">${items}</div>`;
 }
 
 /** One search result as markup; data-index points into the list of matches. */

@@ -68,6 +68,19 @@ test.describe("opening a conversation", () => {
     await expect(page.locator("#welcome")).toBeHidden();
   });
 
+  test("a long history opens at its end", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    const messages = Array.from({ length: 300 }, (_, index) => (index % 2 ? `Reply ${index}\n\n- one\n- two\n\nA longer paragraph of text. `.repeat(1 + (index % 3)) : `Question ${index}`));
+    await seedConversations(server, user.id, [{ title: "Long", messages: [...messages, "The very last question"] }]);
+    await openMainPage(page);
+    const last = page.locator("#chat .message").last();
+    await expect(last).toHaveText("The very last question");
+    await expect(last).toBeInViewport();
+    await expect
+      .poll(() => page.locator("#chatArea").evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight))
+      .toBeLessThan(2);
+  });
+
   test("a conversation without messages, opened from search, shows an empty transcript without the welcome panel", async ({ page, server, signIn }) => {
     const user = await signIn();
     await seedConversations(server, user.id, [

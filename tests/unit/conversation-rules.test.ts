@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  conversationMenuHtml,
   conversationRowHtml,
   isSet,
   listedConversations,
@@ -171,7 +172,7 @@ describe("row and result markup", () => {
   ];
   for (const [name, fields, active, present, absent] of rowCases) {
     test(name, () => {
-      const row = conversationRowHtml(rec(1, fields), 3, active);
+      const row = conversationRowHtml(rec(1, fields), 3, active) + conversationMenuHtml(rec(1, fields));
       for (const text of present) assert.ok(row.includes(text), `expected ${text}`);
       for (const text of absent) assert.ok(!row.includes(text), `unexpected ${text}`);
     });
