@@ -1,7 +1,7 @@
 // Message elements of the transcript, the reply placeholder with its activity label, and the frame-paced redraw.
 import { $ } from "../core/dom";
 import { addResponseActions, addUserActions } from "./actions";
-import { renderMarkdown } from "./markdown";
+import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown";
 
 export interface RenderOptions { persist?: boolean }
 
@@ -86,8 +86,41 @@ export function updateAIMessage(message: HTMLElement, text: string): void {
   const content = contentOf(message);
   if (!content) return;
   cancelScheduledUpdate(message);
+  streamed.delete(message);
   stopAIActivity(message);
   content.innerHTML = renderMarkdown(text);
+}
+
+/**
+ * A growing reply, drawn in parts: the self-contained start of the text is rendered once into fixed blocks,
+ * and only the rest is rendered again at each frame, so a long reply costs the same per frame as a short one.
+ */
+interface StreamedReply { drawn: string; tail: HTMLElement }
+const streamed = new WeakMap<HTMLElement, StreamedReply>();
+
+function drawStreamedText(message: HTMLElement, text: string): void {
+  const content = contentOf(message);
+  if (!content) return;
+  let reply = streamed.get(message);
+  if (!reply || !text.startsWith(reply.drawn) || !reply.tail.isConnected) {
+    stopAIActivity(message);
+    const tail = document.createElement("div");
+    tail.className = "reply-part";
+    content.replaceChildren(tail);
+    reply = { drawn: "", tail };
+    streamed.set(message, reply);
+  }
+  let rest = text.slice(reply.drawn.length);
+  const fixed = selfContainedLength(rest);
+  if (fixed > 0) {
+    const part = document.createElement("div");
+    part.className = "reply-part";
+    part.innerHTML = simpleMarkdown(rest.slice(0, fixed));
+    reply.tail.before(part);
+    reply.drawn += rest.slice(0, fixed);
+    rest = rest.slice(fixed);
+  }
+  reply.tail.innerHTML = renderMarkdown(rest);
 }
 
 export function finishAIMessage(message: HTMLElement, text: string): void {
@@ -122,8 +155,9 @@ export function scheduleAIMessageUpdate(message: HTMLElement, text: string, afte
     requestAnimationFrame(() => {
       const latest = pendingText.get(message);
       pendingFrame.delete(message);
+      pendingText.delete(message);
       if (latest === undefined) return;
-      updateAIMessage(message, latest);
+      drawStreamedText(message, latest);
       afterDraw?.();
     }),
   );
@@ -132,6 +166,6 @@ export function scheduleAIMessageUpdate(message: HTMLElement, text: string, afte
 /** Draws a scheduled update now (the stream ended); nothing when none is waiting. */
 export function flushAIMessageUpdate(message: HTMLElement): void {
   const latest = pendingText.get(message);
-  if (latest !== undefined) updateAIMessage(message, latest);
-  else cancelScheduledUpdate(message);
+  cancelScheduledUpdate(message);
+  if (latest !== undefined) drawStreamedText(message, latest);
 }

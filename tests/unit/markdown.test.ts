@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { renderMarkdown } from "../../chat/markdown";
+import { renderMarkdown, selfContainedLength } from "../../chat/markdown";
 
 describe("assistant markdown", () => {
   const cases: Array<[string, string | null | undefined, string]> = [
@@ -48,5 +48,35 @@ describe("assistant markdown", () => {
     const seen = pieces.map((piece) => renderMarkdown((text += piece)));
     assert.equal(seen[1], "```py<br>print(1)<br>");
     assert.equal(seen[3], "<pre><code>py<br>print(1)<br></code></pre>");
+  });
+});
+
+describe("the self-contained start of a streaming reply", () => {
+  const cases: Array<[string, string, number]> = [
+    ["no line feed yet", "partial line", 0],
+    ["cut after the last line feed", "one\ntwo\nthr", 8],
+    ["not inside an open fence", "intro\n```js\nlet a;\n", 6],
+    ["after a closed fence", "```\ncode\n```\nafter\nta", 19],
+    ["not inside inline code spanning lines", "a `code\nstill` b\nc", 17],
+    ["not after a backtick waiting for its pair", "x\nsee `this\nand", 2],
+    ["adjacent backticks do not pair", "a``\nb", 0],
+    ["a lone backtick inside a fence can pair after it", "```\n`\n```\nz\n", 0],
+  ];
+  for (const [name, text, expected] of cases) {
+    test(name, () => assert.equal(selfContainedLength(text), expected));
+  }
+
+  test("rendering the start and the rest apart gives the whole text's markup", () => {
+    const alphabet = ["a", " ", "\n", "`", "*", "**", "```", "<", "&"];
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 3000; round += 1) {
+      let text = "";
+      const length = Math.floor(random() * 30);
+      for (let index = 0; index < length; index += 1) text += alphabet[Math.floor(random() * alphabet.length)];
+      const cut = selfContainedLength(text);
+      assert.equal(renderMarkdown(text.slice(0, cut)) + renderMarkdown(text.slice(cut)), renderMarkdown(text), JSON.stringify(text));
+      if (cut > 0) assert.equal(text[cut - 1], "\n");
+    }
   });
 });
