@@ -78,7 +78,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       return reply.status(400).send({ error: `Invalid request: ${error.message}` });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    // A 5xx raised with httpError carries a text meant for the user (mail down, restarting).
+    if (status >= 500 && !error.expose) {
       request.log.error({ err: error, reqId: request.id }, "request failed");
       return reply.status(status).send({ error: "Something went wrong on our side. Please try again." });
     }
