@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createClient } from "../helpers/http";
 import { seedUser } from "../helpers/seed";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { CODE_MAIL_LIMIT } from "../../server/auth/limits";
+import { createOutboxMailer } from "../../server/providers/mail";
 
 let counter = 0;
 const newEmail = () => `signup-${process.pid}-${++counter}@example.test`;
@@ -385,6 +387,39 @@ describe("mail without SMTP", () => {
       await server.close();
     }
   });
+});
+
+describe("mail failures", () => {
+  test("a sign-up whose code cannot be mailed says so, and a later sign-up of the address works", async () => {
+    const server = await startTestServer({ env: { SMTP_URL: "smtp://127.0.0.1:1" } });
+    try {
+      const email = newEmail();
+      const response = await createClient(server.url).post("/api/auth/signup", signupBody(email));
+      assert.equal(response.status, 503);
+      assert.match(response.body.error, /could not send the email/);
+      const row = await server.db.selectFrom("users").select("email_verified_at").where("email", "=", email).executeTakeFirstOrThrow();
+      assert.equal(row.email_verified_at, null, "the address stays free to sign up again");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test("the outbox logs recipient, subject and code in one line", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-outbox-"));
+  try {
+    const lines: Array<[object, string]> = [];
+    const mailer = createOutboxMailer(dir, "TOLVANE <no-reply@localhost>", { info: (obj, msg) => lines.push([obj, msg]) });
+    await mailer.send({ to: "ada@example.test", subject: "Your TOLVANE verification code", text: "Your TOLVANE verification code is 123456", code: "123456" });
+    assert.equal(lines.length, 1);
+    assert.deepEqual(
+      { ...(lines[0][0] as Record<string, unknown>), file: undefined },
+      { to: "ada@example.test", subject: "Your TOLVANE verification code", code: "123456", file: undefined },
+    );
+    assert.equal(fs.readdirSync(path.join(dir, "outbox")).length, 1);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe("Google sign-in", () => {
