@@ -166,10 +166,12 @@ describe("sign-up, verification and onboarding", () => {
     const forNew = await createClient(server.url).post("/api/auth/signup", signupBody(fresh));
     assert.equal(forTaken.status, forNew.status);
     assert.deepEqual(forTaken.body, forNew.body);
-    assert.deepEqual(
-      [...forTaken.headers.keys()].filter((name) => name !== "date" && name !== "content-length").sort(),
-      [...forNew.headers.keys()].filter((name) => name !== "date" && name !== "content-length").sort(),
-    );
+    const headerNames = (headers: Headers) => {
+      const names: string[] = [];
+      headers.forEach((_value, name) => names.push(name));
+      return names.filter((name) => name !== "date" && name !== "content-length").sort();
+    };
+    assert.deepEqual(headerNames(forTaken.headers), headerNames(forNew.headers));
 
     const notice = await server.smtp.waitForMail(owner.email);
     assert.equal(notice.code, null, "the notice carries no code");
