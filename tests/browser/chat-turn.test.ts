@@ -17,7 +17,7 @@ async function send(page: Page, text: string) {
 }
 
 test("a new user passes the gate, sends a message and watches the reply stream in, then sees the list reloaded", async ({ page, server, signIn }) => {
-  await signIn({ onboardingComplete: false, preferredName: null, name: "Ada Lovelace" });
+  await signIn({ onboardingComplete: false, preferredName: null, name: "Zed Lovelace" });
   server.ai.titleReply = "Launch plan";
   await page.goto("/");
 
@@ -34,6 +34,8 @@ test("a new user passes the gate, sends a message and watches the reply stream i
   await expect(gate).toBeHidden();
   await expect(page.locator("body")).not.toHaveClass(/auth-pending/);
   await expect(page.locator("#welcome")).toContainText("Hey Ada");
+  // The rest of the page keeps what the session check wrote until the next start-up.
+  await expect(page.locator("#userName")).toHaveText("Z");
   await expect(page.locator("#welcome")).toContainText("How can I help you today?");
 
   server.ai.enqueue({ pieces: ["Here is **the plan**", " with `npm test`:\n", "```sh\nnpm run build\n", "```\nDone."], delayMs: 250 });
@@ -52,7 +54,7 @@ test("a new user passes the gate, sends a message and watches the reply stream i
   await expect(lastReply(page).locator(".ai-activity")).toHaveCount(0);
 
   await expect(lastReplyText(page).locator("pre code")).toContainText("npm run build");
-  await expect(lastReplyText(page).locator(":scope > code")).toHaveText("npm test");
+  await expect(lastReplyText(page).locator(":not(pre) > code")).toHaveText("npm test");
   await expect(lastReplyText(page)).toContainText("Done.");
   await expect(page.locator("#stopButton")).toBeHidden();
   await expect(page.locator("#chatHistory")).toContainText("Launch plan");
