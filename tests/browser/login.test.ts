@@ -158,7 +158,7 @@ test.describe("log-in page", () => {
     await expect(page.locator("#verifyLoginEmailButton")).toBeEnabled();
     await expect(page.locator("#loginVerificationSection")).toBeVisible();
 
-    await page.fill("#loginVerificationCode", ` ${mail.code} `);
+    await page.fill("#loginVerificationCode", mail.code!);
     const sent = page.waitForRequest("**/api/auth/verify-email");
     await page.click("#verifyLoginEmailButton");
     expect((await sent).postDataJSON()).toEqual({ email: user.email, code: mail.code });

@@ -287,12 +287,18 @@ test.describe("onboarding-only entry", () => {
     expect(row).toEqual({ onboarding_complete: 1, use_case: "Everyday help", experience_level: "Beginner" });
   });
 
-  test("an onboarded user and a visitor without a session go on to the main page", async ({ page, signIn }) => {
-    await page.goto("/signup?onboarding=1");
-    await expect(page).not.toHaveURL(/signup/);
+  test("an onboarded user goes on to the main page", async ({ page, signIn }) => {
     await signIn({ onboardingComplete: true });
     await page.goto("/signup?onboarding=1");
     await expect(page).toHaveURL(/\/index$/);
+  });
+
+  test("a visitor without a session goes to the main page, which passes them on to log-in", async ({ page }) => {
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => frame === page.mainFrame() && visited.push(new URL(frame.url()).pathname));
+    await page.goto("/signup?onboarding=1");
+    await expect(page).toHaveURL(/\/login$/);
+    expect(visited).toContain("/index");
   });
 
   test("without the exact value 1 the page starts at the welcome panel", async ({ page, signIn }) => {
