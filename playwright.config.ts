@@ -23,5 +23,7 @@ export default defineConfig({
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
     trace: "off",
+    // The offline shell's worker would answer GETs itself, out of page.route's reach; its own test allows it.
+    serviceWorkers: "block",
   },
 });
