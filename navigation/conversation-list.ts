@@ -143,13 +143,17 @@ function setMenuOpen(row: Element, menu: HTMLElement, open: boolean): void {
 
 /** Opens under the "⋯" button, right-aligned, or above it when the viewport ends first. */
 function placeMenu(menu: HTMLElement, anchor: HTMLElement): void {
+  // A transformed ancestor (the phone drawer) becomes the frame of a fixed element: find where 0,0 lands.
+  menu.style.left = "0px";
+  menu.style.top = "0px";
+  const origin = menu.getBoundingClientRect();
   const box = anchor.getBoundingClientRect();
   const margin = 8;
   const left = Math.max(margin, Math.min(box.right - menu.offsetWidth, window.innerWidth - menu.offsetWidth - margin));
   let top = box.bottom + 4;
   if (top + menu.offsetHeight > window.innerHeight - margin) top = Math.max(margin, box.top - menu.offsetHeight - 4);
-  menu.style.left = `${left}px`;
-  menu.style.top = `${top}px`;
+  menu.style.left = `${left - origin.left}px`;
+  menu.style.top = `${top - origin.top}px`;
 }
 
 /** Hides every conversation menu but the one given. */

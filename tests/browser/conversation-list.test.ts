@@ -98,6 +98,33 @@ test.describe("the conversation menu", () => {
     await expect(second.locator(".chat-menu")).toBeHidden();
   });
 
+  for (const { name, width, height } of [
+    { name: "beside the sidebar", width: 1280, height: 800 },
+    { name: "in the phone drawer", width: 390, height: 844 },
+  ]) {
+    test(`the menu opens right under its ⋯ button ${name}`, async ({ page, server, signIn }) => {
+      const user = await signIn();
+      await seedConversations(server, user.id, [
+        { title: "One", updatedAt: daysAgo(1), messages: TWO },
+        { title: "Two", updatedAt: daysAgo(2), messages: TWO },
+      ]);
+      await page.setViewportSize({ width, height });
+      await openMainPage(page);
+      if (width <= 800) {
+        await page.locator("#menuButton").click();
+        await page.waitForFunction(() => document.getElementById("sidebar")!.getBoundingClientRect().left >= 0);
+      }
+      const target = row(page, "Two");
+      await target.hover();
+      await target.locator(".chat-row-options").click();
+      const button = (await target.locator(".chat-row-options").boundingBox())!;
+      const menu = (await target.locator(".chat-menu").boundingBox())!;
+      expect(menu.y - (button.y + button.height)).toBeGreaterThanOrEqual(0);
+      expect(menu.y - (button.y + button.height)).toBeLessThan(10);
+      expect(Math.abs(menu.x + menu.width - (button.x + button.width))).toBeLessThan(10);
+    });
+  }
+
   test("pin moves a row to the top with its mark, unpin moves it back; both are stored", async ({ page, server, signIn }) => {
     const user = await signIn();
     const ids = await seedConversations(server, user.id, [
