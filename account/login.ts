@@ -183,6 +183,13 @@ function setupLoginPage(): void {
   if (googleLink) googleLink.href = apiUrl("/api/auth/google");
   $("loginForm")?.addEventListener("submit", signIn);
   $("verifyLoginEmailButton")?.addEventListener("click", verifyLoginEmail);
+  // The code field sits inside the sign-in form: Enter there would sign in again and mail a new code,
+  // making the one just typed useless, so it verifies instead.
+  $("loginVerificationCode")?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    if (!button("verifyLoginEmailButton").disabled) void verifyLoginEmail();
+  });
   $("resendLoginVerificationButton")?.addEventListener("click", resendLoginVerification);
   setupPasswordToggle($<HTMLButtonElement>("togglePassword"), $<HTMLInputElement>("password"));
   setupPasswordToggle($<HTMLButtonElement>("toggleNewPassword"), $<HTMLInputElement>("newPassword"));

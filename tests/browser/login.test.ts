@@ -158,11 +158,14 @@ test.describe("log-in page", () => {
     await expect(page.locator("#verifyLoginEmailButton")).toBeEnabled();
     await expect(page.locator("#loginVerificationSection")).toBeVisible();
 
+    // Enter in the code field verifies; it must not sign in again (which would mail a new code).
+    const logins = countRequests(page, "/api/auth/login");
     await page.fill("#loginVerificationCode", mail.code!);
     const sent = page.waitForRequest("**/api/auth/verify-email");
-    await page.click("#verifyLoginEmailButton");
+    await page.press("#loginVerificationCode", "Enter");
     expect((await sent).postDataJSON()).toEqual({ email: user.email, code: mail.code });
     await expect(page).toHaveURL(/\/index$/);
+    expect(logins()).toBe(0);
   });
 
   test("the verification step's resend sends a new code, and does nothing without an e-mail", async ({ page, server }) => {
