@@ -179,3 +179,26 @@ test.describe("opening a conversation", () => {
     await expect(page.locator("#chatHistory .chat-row.active")).toHaveCount(0);
   });
 });
+
+test.describe("after a chat turn", () => {
+  test("a finished reply reloads the list; opening the conversation again shows it as history, without action bars", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    await seedConversations(server, user.id, [{ title: "Earlier", updatedAt: daysAgo(3), messages: ["old question", "old answer"] }]);
+    server.ai.titleReply = "Packing list";
+    server.ai.enqueue({ pieces: ["Take a ", "**warm** coat."] });
+    await openMainPage(page);
+    await page.locator("#newChatButton").click();
+    await page.locator("#messageInput").fill("What should I pack?");
+    await page.locator("#messageInput").press("Enter");
+    const reply = page.locator("#chat .message.assistant").last();
+    await expect(reply).toContainText("Take a warm coat.");
+    await expect(page.locator("#chat .message-actions").first()).toBeAttached();
+    // The new conversation is listed from the reload after its reply, first as the newest.
+    await expect(page.locator("#chatHistory .chat-row-title").first()).toHaveText("Packing list");
+
+    await page.locator("#chatHistory .chat-row-main").first().click();
+    await expect(page.locator("#chat .message")).toHaveText(["What should I pack?", "Take a warm coat."]);
+    await expect(page.locator("#chat .message-actions")).toHaveCount(0);
+    await expect(page.locator("#chatHistory .chat-row.active .chat-row-title")).toHaveText("Packing list");
+  });
+});
