@@ -34,7 +34,7 @@ function instrumentPage(): void {
   } as typeof read;
   new MutationObserver((records) => {
     for (const record of records) {
-      for (const node of record.addedNodes) {
+      for (const node of Array.from(record.addedNodes)) {
         if (node instanceof Element && node.matches(".message.assistant > .message-actions")) {
           // Finished: count until the frame that shows it has been drawn.
           requestAnimationFrame(() => setTimeout(() => (marks.finishedAt = performance.now())));
