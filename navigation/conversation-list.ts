@@ -90,8 +90,17 @@ function wireList(list: HTMLElement): void {
   if (listWired) return;
   listWired = true;
   list.addEventListener("click", onListClick);
-  // A menu is placed against the viewport, so it would drift from its row once anything scrolls.
-  document.addEventListener("scroll", () => closeAllContextMenus(), true);
+  // A menu is placed against the viewport, so it would drift from its row once the list scrolls;
+  // the transcript scrolling under a streaming reply leaves it alone.
+  document.addEventListener(
+    "scroll",
+    (event) => {
+      const scrolled = event.target;
+      const open = list.querySelector(".chat-menu:not(.hidden)");
+      if (open && (scrolled === document || (scrolled instanceof Node && scrolled.contains(open)))) closeAllContextMenus();
+    },
+    true,
+  );
   window.addEventListener("resize", () => closeAllContextMenus());
 }
 

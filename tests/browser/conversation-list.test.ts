@@ -96,6 +96,14 @@ test.describe("the conversation menu", () => {
     await second.locator(".chat-row-options").click();
     await page.keyboard.press("Escape");
     await expect(second.locator(".chat-menu")).toBeHidden();
+
+    // The transcript scrolling (a reply streaming in) leaves the menu open; the sidebar scrolling closes it.
+    await second.hover();
+    await second.locator(".chat-row-options").click();
+    await page.locator("#chatArea").dispatchEvent("scroll");
+    await expect(second.locator(".chat-menu")).toBeVisible();
+    await page.locator("#sidebar").dispatchEvent("scroll");
+    await expect(second.locator(".chat-menu")).toBeHidden();
   });
 
   for (const { name, width, height } of [
