@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { test, expect } from "./fixtures";
+import { test, expect, holdRequest } from "./fixtures";
 import { daysAgo, openMainPage, row, seedConversations, toast } from "./conversation-page";
 
 test.describe("start-up's choice", () => {
@@ -104,12 +104,7 @@ test.describe("opening a conversation", () => {
     ]);
     await openMainPage(page);
     await expect(page.locator("#chat")).toContainText("start answer");
-    let releaseSlow: () => void = () => {};
-    const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
-    await page.route(`**/api/conversations/${ids.Slow}/messages`, async (route) => {
-      await slowHeld;
-      await route.continue();
-    });
+    const { release: releaseSlow } = await holdRequest(page, `/api/conversations/${ids.Slow}/messages`);
     await row(page, "Slow").locator(".chat-row-main").click();
     await row(page, "Quick").locator(".chat-row-main").click();
     await expect(page.locator("#chat")).toContainText("quick answer");
@@ -130,12 +125,7 @@ test.describe("opening a conversation", () => {
       { title: "Slow", updatedAt: daysAgo(1), messages: ["slow question", "slow answer"] },
     ]);
     await openMainPage(page);
-    let releaseSlow: () => void = () => {};
-    const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
-    await page.route(`**/api/conversations/${ids.Slow}/messages`, async (route) => {
-      await slowHeld;
-      await route.continue();
-    });
+    const { release: releaseSlow } = await holdRequest(page, `/api/conversations/${ids.Slow}/messages`);
     await row(page, "Slow").locator(".chat-row-main").click();
     await page.locator("#newChatButton").click();
     await expect(page.locator("#welcome")).toBeVisible();

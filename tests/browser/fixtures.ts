@@ -45,3 +45,26 @@ export function collectConsole(page: Page): string[] {
 }
 
 export { expect };
+
+/** Holds the next request to `url` (a path, or a pattern) until `release()`; the real server still answers it. */
+export async function holdRequest(page: Page, url: string | RegExp): Promise<{ release(): void; seen: Promise<void> }> {
+  let release!: () => void;
+  let markSeen!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const seen = new Promise<void>((resolve) => (markSeen = resolve));
+  await page.route(typeof url === "string" ? `**${url}` : url, async (route) => {
+    markSeen();
+    await released;
+    await route.continue();
+  }, { times: 1 });
+  return { release: () => release(), seen };
+}
+
+/** Counts requests to a path, to prove that a check sent nothing. */
+export function countRequests(page: Page, path: string): () => number {
+  let count = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === path) count += 1;
+  });
+  return () => count;
+}

@@ -1,29 +1,6 @@
-import type { Page, Route } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, countRequests, holdRequest } from "./fixtures";
 import { seedUser } from "../helpers/seed";
-
-/** Holds the next request to `path` until `release()` is called; the real server still answers it. */
-async function holdRequest(page: Page, path: string): Promise<{ release(): void; seen: Promise<void> }> {
-  let release!: () => void;
-  let markSeen!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const seen = new Promise<void>((resolve) => (markSeen = resolve));
-  await page.route(`**${path}`, async (route: Route) => {
-    markSeen();
-    await released;
-    await route.continue();
-  }, { times: 1 });
-  return { release: () => release(), seen };
-}
-
-/** Counts requests to a path, to prove that a check sent nothing. */
-function countRequests(page: Page, path: string): () => number {
-  let count = 0;
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === path) count += 1;
-  });
-  return () => count;
-}
 
 async function openDialog(page: Page, email: string): Promise<void> {
   await page.fill("#email", email);

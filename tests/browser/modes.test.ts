@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { seedConversation } from "../helpers/seed";
-import { test, expect } from "./fixtures";
+import { test, expect, holdRequest } from "./fixtures";
 
 const ROWS = ["chat", "work", "codex", "research", "website"] as const;
 const row = (page: Page, selection: string) => page.locator(`#${selection}ModeOption`);
@@ -158,12 +158,7 @@ test.describe("mode switcher", () => {
     await seedConversation(server.db, user.id, { title: "Stored", messages: ["Question", "Answer"] });
     await openApp(page);
     await expect(page.locator("#chat > .message")).toHaveCount(2);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/api\/conversations\/\d+$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequest(page, /\/api\/conversations\/\d+$/);
     await choose(page, "research");
     await expectButton(page, "⌕", "Research");
     await page.waitForTimeout(150);

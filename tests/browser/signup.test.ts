@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import type { Page, Route } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, holdRequest } from "./fixtures";
 
 const STAGE_IDS = ["signupWelcome", "signupHeading", "signupForm", "signupSocialDivider", "signupGoogleButton", "verificationSection", "onboardingSection", "authFooter"] as const;
 
@@ -10,20 +10,6 @@ async function expectStage(page: Page, shown: Array<(typeof STAGE_IDS)[number]>)
     if (shown.includes(id)) await expect(page.locator(`#${id}`), id).toBeVisible();
     else await expect(page.locator(`#${id}`), id).toBeHidden();
   }
-}
-
-/** Holds the next request to `path` until released; the real server then answers it. */
-async function holdRequest(page: Page, path: string): Promise<{ release(): void; seen: Promise<void> }> {
-  let release!: () => void;
-  let markSeen!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const seen = new Promise<void>((resolve) => (markSeen = resolve));
-  await page.route(`**${path}`, async (route: Route) => {
-    markSeen();
-    await released;
-    await route.continue();
-  }, { times: 1 });
-  return { release: () => release(), seen };
 }
 
 function newEmail(): string {
