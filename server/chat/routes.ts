@@ -14,7 +14,7 @@ import {
 } from "../conversations/conversations.repository";
 import { CONVERSATION_MODES, conversationIdOf, conversationIdParams, formatValidationError } from "../conversations/params";
 import { buildContext } from "./context";
-import { createStreamRegistry, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
+import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { makeTitle } from "./titles";
 
 /** The composer's own limit. */
@@ -27,7 +27,7 @@ const NOT_FOUND = "Conversation not found.";
 const isDefaultTitle = (conversation: ConversationRecord) => conversation.title.trim() === "" || conversation.title === DEFAULT_TITLE;
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const registry = createStreamRegistry(STREAMS_PER_USER);
+  const registry = createStreamRegistry(STREAMS_PER_USER, ctx.shutdownSignal);
   // main.ts aborts ctx.shutdownSignal first; this also covers a close without it, and waits until every text is stored.
   app.addHook("preClose", async () => {
     await registry.endAll(RESTARTING);
@@ -80,20 +80,26 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const earlier = await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES);
       const mode = body.mode ?? conversation.mode;
       const messages = buildContext(mode, earlier, message, ctx.settings.ai.contextBudget);
-      // Stored before the reply starts, so the question survives whatever happens to the answer.
-      if ((await addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now())) === undefined) {
-        throw notFound(NOT_FOUND);
-      }
       const finishTitle = isDefaultTitle(conversation)
         ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? message)
         : null;
+      // The question is stored while the provider starts; no piece is shown before it is safely in.
+      const questionStored = addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now()).then(
+        (id) => {
+          if (id === undefined) throw new QuestionNotStored("This conversation was deleted.");
+        },
+        (error: unknown) => {
+          request.log.error({ err: error }, "message could not be stored");
+          throw new QuestionNotStored("Your message could not be saved. Please try again.");
+        },
+      );
       await streamReply({
         reply,
         ai: ctx.ai,
         messages,
-        shutdownSignal: ctx.shutdownSignal,
         registry,
         log: request.log,
+        before: questionStored,
         store: async (outcome: ReplyOutcome) => {
           if (outcome.text) {
             await addMessage(ctx.db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now());
@@ -125,7 +131,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         reply,
         ai: ctx.ai,
         messages,
-        shutdownSignal: ctx.shutdownSignal,
         registry,
         log: request.log,
         // The old reply goes only when a new text takes its place, in the same step.

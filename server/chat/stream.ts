@@ -22,6 +22,9 @@ export interface ReplyOutcome {
   error?: string;
 }
 
+/** Thrown by `before` when the question could not be stored; the reply then stops unshown. */
+export class QuestionNotStored extends Error {}
+
 type StopReason = { kind: "stopped" } | { kind: "shutdown"; message: string };
 
 /** Counts replies streaming per user and lets shutdown end them all and wait until each is stored. */
@@ -33,10 +36,19 @@ export interface StreamRegistry {
   endAll(message: string): Promise<void>;
 }
 
-export function createStreamRegistry(perUserLimit: number): StreamRegistry {
+function restartMessage(reason: unknown): string {
+  return reason instanceof Error && reason.message ? reason.message : RESTARTING;
+}
+
+/** One listener on the shutdown signal for all streams, rather than one per stream. */
+export function createStreamRegistry(perUserLimit: number, shutdownSignal: AbortSignal): StreamRegistry {
   const perUser = new Map<number, number>();
   const running = new Map<AbortController, Promise<void>>();
-  return {
+  let stopping: string | null = null;
+  const stop = (controller: AbortController, message: string) => {
+    if (!controller.signal.aborted) controller.abort({ kind: "shutdown", message } satisfies StopReason);
+  };
+  const registry: StreamRegistry = {
     tryAcquire(userId) {
       const count = perUser.get(userId) ?? 0;
       if (count >= perUserLimit) return false;
@@ -51,14 +63,16 @@ export function createStreamRegistry(perUserLimit: number): StreamRegistry {
     track(controller, done) {
       running.set(controller, done);
       void done.finally(() => running.delete(controller));
+      if (stopping !== null) stop(controller, stopping);
     },
     async endAll(message) {
-      for (const controller of running.keys()) {
-        if (!controller.signal.aborted) controller.abort({ kind: "shutdown", message } satisfies StopReason);
-      }
+      stopping ??= message;
+      for (const controller of running.keys()) stop(controller, stopping);
       await Promise.allSettled([...running.values()]);
     },
   };
+  shutdownSignal.addEventListener("abort", () => void registry.endAll(restartMessage(shutdownSignal.reason)), { once: true });
+  return registry;
 }
 
 const STREAM_HEADERS = {
@@ -75,9 +89,10 @@ export interface StreamReplyOptions {
   reply: FastifyReply;
   ai: AiProvider;
   messages: ChatMessage[];
-  shutdownSignal: AbortSignal;
   registry: StreamRegistry;
   log: FastifyBaseLogger;
+  /** Must succeed before the first piece is relayed (the question's own storing, which runs beside the provider's start). */
+  before?: Promise<unknown>;
   /**
    * Stores the outcome (and anything that must be in place when the client reads the end, like a title)
    * before the stream's last line is written.
@@ -91,7 +106,7 @@ export interface StreamReplyOptions {
  * provider request; whatever arrived is stored with the status that says how the reply ended.
  */
 export function streamReply(options: StreamReplyOptions): Promise<void> {
-  const { reply, ai, messages, shutdownSignal, registry, log } = options;
+  const { reply, ai, messages, registry, log } = options;
   const res = reply.raw;
   const controller = new AbortController();
   const { signal } = controller;
@@ -103,14 +118,6 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     if (!res.writableFinished && !signal.aborted) controller.abort({ kind: "stopped" } satisfies StopReason);
   };
   res.on("close", onClose);
-  const onShutdown = () => {
-    const reason = shutdownSignal.reason;
-    const message = reason instanceof Error && reason.message ? reason.message : RESTARTING;
-    if (!signal.aborted) controller.abort({ kind: "shutdown", message } satisfies StopReason);
-  };
-  shutdownSignal.addEventListener("abort", onShutdown, { once: true });
-  if (shutdownSignal.aborted) onShutdown();
-
   const open = () => !res.destroyed && !res.writableEnded;
   const keepAlive = setTimeout(function beat() {
     if (open()) res.write(": keep-alive\n\n");
@@ -133,19 +140,30 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     });
   };
 
+  // Awaited only once a piece arrives; until then its failure must not count as unhandled.
+  options.before?.catch(() => {});
+
   const run = async () => {
     let text = "";
     let failure: string | undefined;
+    let ready = !options.before;
     try {
       for await (const piece of ai.streamChat({ messages, signal })) {
         if (signal.aborted) break;
         if (!piece) continue;
+        if (!ready) {
+          await options.before;
+          ready = true;
+        }
         text += piece;
         await write(dataLine({ delta: piece }));
       }
+      if (!ready) await options.before;
     } catch (error) {
       if (!signal.aborted) {
-        if (error instanceof AiProviderError) {
+        if (error instanceof QuestionNotStored) {
+          failure = error.message;
+        } else if (error instanceof AiProviderError) {
           failure = error.message;
           log.warn({ err: error }, "AI provider failed");
         } else {
@@ -163,6 +181,8 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     else if (failure) outcome = { text, status: "failed", error: failure };
     else outcome = { text, status: "complete" };
 
+    // The question is in (or known lost) before the reply is stored after it.
+    await options.before?.catch(() => {});
     try {
       await options.store(outcome);
     } catch (error) {
@@ -177,7 +197,6 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     .catch((error: unknown) => log.error({ err: error }, "reply stream failed"))
     .finally(() => {
       clearTimeout(keepAlive);
-      shutdownSignal.removeEventListener("abort", onShutdown);
       res.off("close", onClose);
       if (open()) res.end();
     });

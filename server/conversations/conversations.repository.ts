@@ -148,7 +148,7 @@ export async function firstUserMessage(db: DB, conversationId: number): Promise<
   return row?.content;
 }
 
-/** message_count is recounted rather than incremented, so it can never drift from the rows. */
+/** After a replacement the count is taken from the rows themselves, so it cannot drift. */
 async function touchConversation(trx: Transaction<Database>, conversationId: number, now: number): Promise<void> {
   await trx
     .updateTable("conversations")
@@ -168,7 +168,7 @@ async function conversationExists(trx: Transaction<Database>, conversationId: nu
   return row !== undefined;
 }
 
-/** Stores one message; undefined when the conversation was deleted meanwhile. */
+/** Stores one message and counts it; undefined when the conversation was deleted meanwhile. */
 export async function addMessage(
   db: DB,
   conversationId: number,
@@ -176,7 +176,13 @@ export async function addMessage(
   now: number,
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    if (!(await conversationExists(trx, conversationId))) return undefined;
+    // The update comes first: it finds out whether the conversation still exists without a query of its own.
+    const touched = await trx
+      .updateTable("conversations")
+      .set((eb) => ({ updated_at: iso(now), message_count: eb("message_count", "+", 1) }))
+      .where("id", "=", conversationId)
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) return undefined;
     const row = await trx
       .insertInto("messages")
       .values({
@@ -188,7 +194,6 @@ export async function addMessage(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await touchConversation(trx, conversationId, now);
     return row.id;
   });
 }

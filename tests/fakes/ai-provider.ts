@@ -32,6 +32,8 @@ export interface FakeAiProvider {
   replies: FakeReply[];
   /** Text of non-streamed completions (conversation titles). */
   titleReply: string;
+  /** Used when no reply is queued (benchmarks); without it the fake echoes the last user message. */
+  defaultReply?: FakeReply;
   enqueue(...replies: FakeReply[]): void;
   reset(): void;
   close(): Promise<void>;
@@ -104,7 +106,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       return;
     }
 
-    const reply: FakeReply = fake.replies.shift() ?? {
+    const reply: FakeReply = fake.replies.shift() ?? fake.defaultReply ?? {
       pieces: `Echo: ${lastUserText(body)}`.match(/\S+\s*/g) ?? ["Echo:"],
     };
     if (reply.status) {
