@@ -1,0 +1,91 @@
+// GET /api/conversations for a user with 10,000 conversations, and the history of a conversation with
+// 2,000 messages, on SQLite through the real server. Prints medians (target: under 20 ms each).
+import { startTestServer } from "../tests/helpers/server";
+import { createClient } from "../tests/helpers/http";
+import { seedSession, seedUser } from "../tests/helpers/seed";
+
+const CONVERSATIONS = 10_000;
+const MESSAGES = 2_000;
+const RUNS = 60;
+const BATCH = 500;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const server = await startTestServer();
+const user = await seedUser(server.db);
+const session = await seedSession(server.db, user.id);
+// Another user's rows share the tables, as they would in a real install.
+const neighbour = await seedUser(server.db);
+const start = Date.parse("2024-01-01T00:00:00.000Z");
+
+for (const owner of [user.id, neighbour.id]) {
+  for (let first = 0; first < CONVERSATIONS; first += BATCH) {
+    const rows = Array.from({ length: BATCH }, (_, i) => {
+      const at = new Date(start + (first + i) * 60_000).toISOString();
+      return {
+        user_id: owner,
+        title: `Conversation ${first + i} about something worth a title`,
+        mode: (first + i) % 7 === 0 ? "codex" : "chat",
+        is_pinned: (first + i) % 97 === 0 ? 1 : 0,
+        is_archived: (first + i) % 31 === 0 ? 1 : 0,
+        message_count: 4,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    await server.db.insertInto("conversations").values(rows).execute();
+  }
+}
+const long = await server.db
+  .selectFrom("conversations")
+  .select("id")
+  .where("user_id", "=", user.id)
+  .orderBy("id", "desc")
+  .limit(1)
+  .executeTakeFirstOrThrow();
+const reply = "Here is a fairly ordinary reply with **some** markup, `code` and a second sentence to give it body. ".repeat(4);
+for (let first = 0; first < MESSAGES; first += BATCH) {
+  await server.db
+    .insertInto("messages")
+    .values(Array.from({ length: BATCH }, (_, i) => ({
+      conversation_id: long.id,
+      role: (first + i) % 2 === 0 ? "user" : "assistant",
+      content: (first + i) % 2 === 0 ? `Question number ${first + i}: how does this work?` : reply,
+      created_at: new Date(start + (first + i) * 1000).toISOString(),
+    })))
+    .execute();
+}
+await server.db.updateTable("conversations").set({ message_count: MESSAGES }).where("id", "=", long.id).execute();
+
+const client = createClient(server.url);
+client.cookies.set(session.name, session.value);
+
+async function time(path: string, check: (body: any) => void) {
+  const runs: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < RUNS + 10; i++) {
+    const began = performance.now();
+    const response = await client.get(path);
+    const took = performance.now() - began;
+    if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+    check(response.body);
+    bytes = response.text.length;
+    if (i >= 10) runs.push(took);
+  }
+  return { median: quantile(runs, 0.5), p95: quantile(runs, 0.95), kb: bytes / 1024 };
+}
+
+const list = await time("/api/conversations", (body) => {
+  if (body.conversations.length !== CONVERSATIONS) throw new Error("wrong list length");
+});
+const history = await time(`/api/conversations/${long.id}/messages`, (body) => {
+  if (body.messages.length !== MESSAGES) throw new Error("wrong history length");
+});
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+console.log(`GET /api/conversations (${CONVERSATIONS} conversations, ${list.kb.toFixed(0)} KB): median ${ms(list.median)}, p95 ${ms(list.p95)}`);
+console.log(`GET /api/conversations/{id}/messages (${MESSAGES} messages, ${history.kb.toFixed(0)} KB): median ${ms(history.median)}, p95 ${ms(history.p95)}`);
+console.log("target: under 20 ms at the median, each");
+await server.close();
