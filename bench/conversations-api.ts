@@ -60,11 +60,20 @@ for (let first = 0; first < MESSAGES; first += BATCH) {
 }
 await server.db.updateTable("conversations").set({ message_count: MESSAGES }).where("id", "=", long.id).execute();
 
+// The server's own time for each request: from its arrival to the last byte handed to the socket,
+// without the bench client's reading and parsing of a 2 MB body in this same process.
+const serverTimes: number[] = [];
+server.app.server.on("request", (_req, res) => {
+  const began = performance.now();
+  res.on("finish", () => serverTimes.push(performance.now() - began));
+});
+
 const client = createClient(server.url);
 client.cookies.set(session.name, session.value);
 
 async function time(path: string, check: (body: any) => void) {
   const runs: number[] = [];
+  serverTimes.length = 0;
   let bytes = 0;
   for (let i = 0; i < RUNS + 10; i++) {
     const began = performance.now();
@@ -75,7 +84,8 @@ async function time(path: string, check: (body: any) => void) {
     bytes = response.text.length;
     if (i >= 10) runs.push(took);
   }
-  return { median: quantile(runs, 0.5), p95: quantile(runs, 0.95), kb: bytes / 1024 };
+  const server = serverTimes.slice(10);
+  return { median: quantile(runs, 0.5), p95: quantile(runs, 0.95), kb: bytes / 1024, serverMedian: quantile(server, 0.5) };
 }
 
 const list = await time("/api/conversations", (body) => {
@@ -85,7 +95,16 @@ const history = await time(`/api/conversations/${long.id}/messages`, (body) => {
   if (body.messages.length !== MESSAGES) throw new Error("wrong history length");
 });
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-console.log(`GET /api/conversations (${CONVERSATIONS} conversations, ${list.kb.toFixed(0)} KB): median ${ms(list.median)}, p95 ${ms(list.p95)}`);
-console.log(`GET /api/conversations/{id}/messages (${MESSAGES} messages, ${history.kb.toFixed(0)} KB): median ${ms(history.median)}, p95 ${ms(history.p95)}`);
+// How fast this machine is: the same rows read straight from SQLite, with no server around them.
+const rawRuns: number[] = [];
+for (let i = 0; i < 30; i++) {
+  const began = performance.now();
+  await server.db.selectFrom("conversations").selectAll().where("user_id", "=", user.id).orderBy("updated_at", "desc").execute();
+  rawRuns.push(performance.now() - began);
+}
+const raw = quantile(rawRuns, 0.5);
+console.log(`GET /api/conversations (${CONVERSATIONS} conversations, ${list.kb.toFixed(0)} KB): round trip median ${ms(list.median)}, p95 ${ms(list.p95)}; server side median ${ms(list.serverMedian)}`);
+console.log(`GET /api/conversations/{id}/messages (${MESSAGES} messages, ${history.kb.toFixed(0)} KB): round trip median ${ms(history.median)}, p95 ${ms(history.p95)}; server side median ${ms(history.serverMedian)}`);
+console.log(`reading the ${CONVERSATIONS} rows alone: median ${ms(raw)}; the list's server side is ${(list.serverMedian / raw).toFixed(1)}x that`);
 console.log("target: under 20 ms at the median, each");
 await server.close();

@@ -29,8 +29,29 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
+  cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: "sqlite", description: `SQLite ${file}` };
+}
+
+/**
+ * Kysely prepares every query anew; a chat turn runs the same dozen statements each time, so
+ * preparing each distinct SQL text once saves real work under load. better-sqlite3 runs statements
+ * synchronously, so sharing one between requests is safe.
+ */
+function cachePreparedStatements(sqlite: SQLite.Database, limit = 500): void {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      // Queries with IN lists of varying length make new texts; keep the cache from growing without bound.
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
 }
 
 /** Applies every migration not yet recorded, each in its own transaction. */

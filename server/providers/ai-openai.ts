@@ -71,6 +71,56 @@ export function describeProviderError(
   return new AiProviderError("The connection to the AI provider broke off before the reply was finished.");
 }
 
+interface CompletionEvent {
+  piece?: string;
+  error?: object;
+}
+
+/** Reads a chat completion's server-sent events: each `data:` line is one JSON chunk, `[DONE]` ends it. */
+export async function* readCompletionStream(body: ReadableStream<Uint8Array>): AsyncGenerator<CompletionEvent> {
+  const decoder = new TextDecoder();
+  let buffer = "";
+  for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
+    buffer += decoder.decode(bytes, { stream: true });
+    let end = buffer.indexOf("\n");
+    if (end < 0) continue;
+    let start = 0;
+    const events: CompletionEvent[] = [];
+    let finished = false;
+    while (end >= 0) {
+      const event = parseCompletionLine(buffer.slice(start, end));
+      if (event === "done") {
+        finished = true;
+        break;
+      }
+      if (event) events.push(event);
+      start = end + 1;
+      end = buffer.indexOf("\n", start);
+    }
+    buffer = buffer.slice(start);
+    yield* events;
+    if (finished) return;
+  }
+  const last = parseCompletionLine(buffer + decoder.decode());
+  if (last && last !== "done") yield last;
+}
+
+function parseCompletionLine(raw: string): CompletionEvent | "done" | null {
+  const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+  if (!line.startsWith("data:")) return null;
+  const data = line.slice(line.charCodeAt(5) === 32 ? 6 : 5);
+  if (data === "[DONE]") return "done";
+  let chunk: { error?: object; choices?: Array<{ delta?: { content?: unknown } }> };
+  try {
+    chunk = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (chunk && typeof chunk === "object" && chunk.error) return { error: chunk.error };
+  const piece = chunk?.choices?.[0]?.delta?.content;
+  return typeof piece === "string" && piece ? { piece } : null;
+}
+
 /** Any server that speaks the OpenAI chat completions API: hosted, or a local model server. */
 export function createOpenAiProvider(settings: AiSettings): AiProvider {
   const baseURL = settings.baseUrl ?? DEFAULT_BASE_URL;
@@ -88,17 +138,20 @@ export function createOpenAiProvider(settings: AiSettings): AiProvider {
     description: `openai-compatible (${settings.model} at ${hostOf(baseURL)})`,
     real: true,
     async *streamChat({ messages, signal }: ChatRequest) {
-      let stream;
+      let response: Response;
       try {
-        stream = await client.chat.completions.create({ model: settings.model, messages, stream: true }, { signal });
+        // The SDK builds, authenticates and checks the request; the stream itself is read by our lean
+        // reader, which costs a fraction of the SDK's per-piece decoding when hundreds of replies stream at once.
+        response = await client.chat.completions.create({ model: settings.model, messages, stream: true }, { signal }).asResponse();
       } catch (error) {
         if (signal.aborted) return;
         throw fail(error);
       }
+      if (!response.body) throw fail(new Error("empty stream"), true);
       try {
-        for await (const chunk of stream) {
-          const piece = chunk.choices?.[0]?.delta?.content;
-          if (piece) yield piece;
+        for await (const event of readCompletionStream(response.body)) {
+          if (event.error) throw new OpenAI.APIError(undefined, event.error, undefined, undefined);
+          if (event.piece) yield event.piece;
         }
       } catch (error) {
         if (signal.aborted) return;
