@@ -105,6 +105,6 @@ for (let i = 0; i < 30; i++) {
 const raw = quantile(rawRuns, 0.5);
 console.log(`GET /api/conversations (${CONVERSATIONS} conversations, ${list.kb.toFixed(0)} KB): round trip median ${ms(list.median)}, p95 ${ms(list.p95)}; server side median ${ms(list.serverMedian)}`);
 console.log(`GET /api/conversations/{id}/messages (${MESSAGES} messages, ${history.kb.toFixed(0)} KB): round trip median ${ms(history.median)}, p95 ${ms(history.p95)}; server side median ${ms(history.serverMedian)}`);
-console.log(`reading the ${CONVERSATIONS} rows alone: median ${ms(raw)}; the list's server side is ${(list.serverMedian / raw).toFixed(1)}x that`);
+console.log(`for scale, reading the ${CONVERSATIONS} rows as objects alone: median ${ms(raw)} (the list's server side is ${(list.serverMedian / raw).toFixed(2)}x that)`);
 console.log("target: under 20 ms at the median, each");
 await server.close();

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/index";
+import type { Dialect } from "../db/migrations/index";
 import type { Database } from "../db/schema";
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -54,15 +55,27 @@ export async function createConversation(
     .executeTakeFirstOrThrow();
 }
 
-/** Newest activity first; ties by newest id, so the order is stable. */
-export async function listConversations(db: DB, userId: number): Promise<ConversationRecord[]> {
-  return db
-    .selectFrom("conversations")
-    .select(RECORD_COLUMNS)
-    .where("user_id", "=", userId)
-    .orderBy("updated_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
+/**
+ * The whole list as JSON text, newest activity first (ties: newest id, so the order is stable).
+ * The database builds the JSON itself: for a user with thousands of conversations that is several
+ * times cheaper than making a JavaScript object per row and serialising them again.
+ */
+export async function listConversationsJson(db: DB, dialect: Dialect, userId: number): Promise<string> {
+  const query = dialect === "postgres"
+    ? sql<{ list: string }>`select coalesce(json_agg(json_build_object(
+        'id', id, 'title', title, 'mode', mode, 'is_archived', is_archived, 'is_pinned', is_pinned,
+        'message_count', message_count, 'updated_at', updated_at, 'created_at', created_at
+      ) order by updated_at desc, id desc), '[]'::json)::text as list
+      from conversations where user_id = ${userId}`
+    // SQLite aggregates an ordered subquery in its order, walking the index; an ORDER BY inside the
+    // aggregate would sort the rows again in a temporary tree, at twice the cost.
+    : sql<{ list: string }>`select json_group_array(json_object(
+        'id', id, 'title', title, 'mode', mode, 'is_archived', is_archived, 'is_pinned', is_pinned,
+        'message_count', message_count, 'updated_at', updated_at, 'created_at', created_at
+      )) as list
+      from (select * from conversations where user_id = ${userId} order by updated_at desc, id desc)`;
+  const { rows } = await query.execute(db);
+  return rows[0]?.list ?? "[]";
 }
 
 export async function findConversation(db: Executor, userId: number, id: number): Promise<ConversationRecord | undefined> {

@@ -9,7 +9,7 @@ import {
   ensureShareToken,
   findConversation,
   findSharedConversation,
-  listConversations,
+  listConversationsJson,
   listMessages,
   updateConversation,
   type ConversationChanges,
@@ -88,14 +88,10 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     return reply.status(201).send({ conversation });
   });
 
-  app.get("/api/conversations", {
-    schema: {
-      response: { 200: { type: "object", properties: { conversations: { type: "array", items: recordSchema } } } },
-    },
-  }, async (request, reply) => {
+  app.get("/api/conversations", async (request, reply) => {
     const user = await ctx.requireUser(request);
-    reply.header("Cache-Control", "no-store");
-    return { conversations: await listConversations(ctx.db, user.id) };
+    const list = await listConversationsJson(ctx.db, ctx.dialect, user.id);
+    return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(`{"conversations":${list}}`);
   });
 
   app.get("/api/conversations/:id/messages", {

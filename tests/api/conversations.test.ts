@@ -74,6 +74,28 @@ describe("conversations", () => {
     assert.equal(after[0].message_count, 4);
   });
 
+  test("the list is empty for a new user and keeps titles with quotes, markup and emoji intact", async () => {
+    const { user, client } = await signedIn(server);
+    const empty = await client.get("/api/conversations");
+    assert.equal(empty.status, 200);
+    assert.deepEqual(empty.body, { conversations: [] });
+    const title = `He said "hi" \\ <b>bold</b> \u2028 🚀 naïve`;
+    await seedConversation(server.db, user.id, { title });
+    const list = (await client.get("/api/conversations")).body.conversations as Array<{ title: string }>;
+    assert.equal(list[0].title, title);
+  });
+
+  test("conversations with the same activity time list newest first, the same way every time", async () => {
+    const { user, client } = await signedIn(server);
+    const at = "2024-05-01T00:00:00.000Z";
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push(await seedConversation(server.db, user.id, { title: `Tie ${i}`, updatedAt: at }));
+    for (let round = 0; round < 2; round++) {
+      const list = (await client.get("/api/conversations")).body.conversations as Array<{ id: number }>;
+      assert.deepEqual(list.map((record) => record.id), [...ids].reverse());
+    }
+  });
+
   test("history comes oldest first with role, content and id", async () => {
     const { user, client } = await signedIn(server);
     const id = await seedConversation(server.db, user.id, {
