@@ -1,5 +1,6 @@
 // Message elements of the transcript, the reply placeholder with its activity label, and the frame-paced redraw.
 import { $ } from "../core/dom";
+import { escapeHtml } from "../core/format";
 import { addResponseActions, addUserActions } from "./actions";
 import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown";
 
@@ -43,6 +44,30 @@ export function renderMessage(role: string, content: string | undefined, options
   }
   $("chat")?.append(message);
   return message;
+}
+
+/** One stored message for `renderHistoryMessages`; `extraClass` marks it for the caller (e.g. "history"). */
+export interface HistoryEntry {
+  role: string;
+  content: string;
+  extraClass: string;
+}
+
+/**
+ * Replaces the transcript with stored messages, without action bars: the same elements `renderMessage`
+ * makes with `persist` false, parsed as one piece of markup, since a long history parsed message by
+ * message spends most of its time entering and leaving the parser.
+ */
+export function renderHistoryMessages(entries: HistoryEntry[]): void {
+  const chat = $("chat");
+  if (!chat) return;
+  let html = "";
+  for (const entry of entries) {
+    const kind = roleOf(entry.role);
+    const body = kind === "user" ? escapeHtml(entry.content) : renderMarkdown(entry.content);
+    html += `<div class="message ${kind} ${escapeHtml(entry.extraClass)}" data-role="${kind}"><div class="message-content">${body}</div></div>`;
+  }
+  chat.innerHTML = html;
 }
 
 export function createAIMessage(): HTMLElement {

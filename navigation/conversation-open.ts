@@ -4,7 +4,7 @@ import { $, hide, show } from "../core/dom";
 import { updateWelcome } from "../core/session";
 import { state } from "../core/state";
 import type { ConversationMode, MessageRecord } from "../core/types";
-import { renderMessage, scrollChatToBottom } from "../chat/messages";
+import { renderHistoryMessages, scrollChatToBottom } from "../chat/messages";
 import { setCurrentMode } from "../chat/modes";
 import { markActiveRow, renderChatHistory } from "./conversation-list";
 import { readList, sameId } from "./conversation-rules";
@@ -50,17 +50,12 @@ const LAID_OUT_TAIL = 40;
  * history then opens as fast as a short one, and the end, laid out for real, is where it lands.
  */
 function renderHistory(messages: MessageRecord[]): void {
-  const chat = $("chat");
-  if (!chat) return;
-  chat.replaceChildren();
   const farEnd = messages.length - LAID_OUT_TAIL;
-  messages.forEach((message, index) => {
-    const bubble = renderMessage(message.role === "user" ? "user" : String(message.role ?? "assistant"), message.content ?? "", { persist: false });
-    if (!bubble) return;
-    bubble.classList.add("history");
-    if (index < farEnd) bubble.classList.add("history-far");
-    if (!bubble.parentNode) chat.append(bubble);
-  });
+  renderHistoryMessages(messages.map((message, index) => ({
+    role: message.role === "user" ? "user" : String(message.role ?? "assistant"),
+    content: message.content ?? "",
+    extraClass: index < farEnd ? "history history-far" : "history",
+  })));
   // Jump to the end at once; a smooth scroll across estimated heights would stop short of it.
   const area = $("chatArea");
   if (area) area.scrollTop = area.scrollHeight;

@@ -68,6 +68,24 @@ test.describe("opening a conversation", () => {
     await expect(page.locator("#welcome")).toBeHidden();
   });
 
+  test("markup that one reply leaves tangled never spills into the messages after it", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    // Each tricky reply is followed by a plain one, which must come out as bare text.
+    const tricky = ["*a **b* c**", "**a `b** c`", "```\nan unclosed fence", "***both***", "**a ```x``` b**"];
+    const messages = tricky.flatMap((text, index) => [
+      { role: "assistant", content: text },
+      { role: "assistant", content: `plain ${index}` },
+    ]);
+    await seedConversations(server, user.id, [{ title: "Tangled", messages }]);
+    await openMainPage(page);
+    const bubbles = page.locator("#chat > .message");
+    await expect(bubbles).toHaveCount(messages.length);
+    for (let index = 0; index < tricky.length; index++) {
+      await expect(bubbles.nth(2 * index + 1).locator(".message-content")).toHaveJSProperty("innerHTML", `plain ${index}`);
+    }
+    await expect(page.locator("#chat > :not(.message)")).toHaveCount(0);
+  });
+
   test("a long history opens at its end", async ({ page, server, signIn }) => {
     const user = await signIn();
     const messages = Array.from({ length: 300 }, (_, index) => (index % 2 ? `Reply ${index}\n\n- one\n- two\n\nA longer paragraph of text. `.repeat(1 + (index % 3)) : `Question ${index}`));
