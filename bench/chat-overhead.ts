@@ -1,7 +1,9 @@
 // What POST /chat adds to the provider's own time to first piece and to the whole reply, compared with
 // the same fake provider called directly, with 1 and with 200 streams at once. Prints medians and p99s.
 // The fake provider and the load each run on a thread of their own, as they would on other machines,
-// so the server's thread carries only the server's work.
+// so the server's thread carries only the server's work; how busy that thread was, per relayed piece,
+// is printed too (its event loop's utilisation over each scenario's requests through /chat).
+import { performance, type EventLoopUtilization } from "node:perf_hooks";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { FakeReply } from "../tests/fakes/ai-provider";
 
@@ -23,6 +25,9 @@ interface Target {
 }
 
 type Role = { role: "provider" } | { role: "load"; serverUrl: string; providerUrl: string; targets: Target[] };
+
+/** The load tells the server's thread when requests through /chat begin and end, so it can time its own busy share. */
+type LoadMessage = { kind: "chat-start" } | { kind: "chat-end" } | { kind: "result"; rows: Awaited<ReturnType<typeof runLoad>> };
 
 const reply: FakeReply = { pieces: Array.from({ length: PIECES }, (_, i) => `piece ${i} `), delayMs: PIECE_DELAY_MS };
 
@@ -94,7 +99,9 @@ async function runLoad(serverUrl: string, providerUrl: string, targets: Target[]
     for (let round = 0; round < rounds; round++) {
       const offsets = Array.from({ length: concurrency }, () => (staggered ? random() * replyMs : 0));
       await Promise.all(offsets.map((offset) => client(direct, viaDirect, offset)));
+      parentPort!.postMessage({ kind: "chat-start" } satisfies LoadMessage);
       await Promise.all(offsets.map((offset, i) => client(() => throughChat(i), viaChat, offset)));
+      parentPort!.postMessage({ kind: "chat-end" } satisfies LoadMessage);
     }
     const added = (pick: (timing: Timing) => number, q: number) => quantile(viaChat.map(pick), q) - quantile(viaDirect.map(pick), q);
     return {
@@ -116,12 +123,15 @@ async function runLoad(serverUrl: string, providerUrl: string, targets: Target[]
   ] as const;
 }
 
-function startWorker(data: Role): Promise<{ worker: Worker; message: any }> {
+function startWorker(data: Role): Worker {
   // Workers do not inherit the TypeScript loader; each registers it before loading this file.
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: data });
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+function firstMessage(worker: Worker): Promise<any> {
   return new Promise((resolve, reject) => {
-    worker.once("message", (message) => resolve({ worker, message }));
+    worker.once("message", resolve);
     worker.once("error", reject);
   });
 }
@@ -129,8 +139,9 @@ function startWorker(data: Role): Promise<{ worker: Worker; message: any }> {
 async function main(): Promise<void> {
   const { startTestServer } = await import("../tests/helpers/server");
   const { seedConversation, seedSession, seedUser } = await import("../tests/helpers/seed");
-  const provider = await startWorker({ role: "provider" });
-  const server = await startTestServer({ env: { AI_BASE_URL: provider.message.url } });
+  const provider = startWorker({ role: "provider" });
+  const providerUrl = ((await firstMessage(provider)) as { url: string }).url;
+  const server = await startTestServer({ env: { AI_BASE_URL: providerUrl } });
   // One user per stream: a user may run only 4 at once. Titled already, since a first reply also waits
   // for its title, which is a provider round trip rather than overhead.
   const targets = await Promise.all(
@@ -141,20 +152,35 @@ async function main(): Promise<void> {
       return { cookie: `${session.name}=${session.value}`, conversationId };
     }),
   );
-  const load = await startWorker({ role: "load", serverUrl: server.url, providerUrl: provider.message.url, targets });
-  const rows = load.message as Awaited<ReturnType<typeof runLoad>>;
+  const load = startWorker({ role: "load", serverUrl: server.url, providerUrl, targets });
+  // Busy time of this thread, the server's, summed over each round of requests through /chat.
+  const busy: number[] = [];
+  let since: EventLoopUtilization | null = null;
+  const rows = await new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
+    load.on("message", (message: LoadMessage) => {
+      if (message.kind === "chat-start") since = performance.eventLoopUtilization();
+      else if (message.kind === "chat-end") busy.push(performance.eventLoopUtilization(since!).active);
+      else resolve(message.rows);
+    });
+    load.once("error", reject);
+  });
+  // Rounds per scenario, in the order runLoad measures them (two warm-up scenarios first).
+  const roundsPerScenario = [1, 1, 1, CONCURRENT_ROUNDS, CONCURRENT_ROUNDS];
+  const busyPerScenario = roundsPerScenario.map((count) => busy.splice(0, count).reduce((sum, value) => sum + value, 0)).slice(2);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`reply: ${PIECES} pieces, ${PIECE_DELAY_MS} ms apart; fake provider, server and load on three threads`);
-  for (const [name, result] of rows) {
+  rows.forEach(([name, result], index) => {
+    const perPiece = (busyPerScenario[index] * 1000) / (result.samples * PIECES);
     console.log(
       `${name} (${result.samples} replies; provider alone: first piece ${ms(result.directFirst)}, whole reply ${ms(result.directTotal)})\n` +
         `  added to first piece: median ${ms(result.firstMedian)}, p99 ${ms(result.firstP99)}\n` +
-        `  added to whole reply: median ${ms(result.totalMedian)}, p99 ${ms(result.totalP99)}`,
+        `  added to whole reply: median ${ms(result.totalMedian)}, p99 ${ms(result.totalP99)}\n` +
+        `  server thread busy: ${(busyPerScenario[index] / 1000).toFixed(2)} s, ${perPiece.toFixed(1)} µs per piece relayed (the turn's own work included)`,
     );
-  }
+  });
   console.log("target: under 5 ms added at the median, under 20 ms at p99");
-  await load.worker.terminate();
-  await provider.worker.terminate();
+  await load.terminate();
+  await provider.terminate();
   await server.close();
 }
 
@@ -163,5 +189,5 @@ if (isMainThread) {
 } else {
   const role = workerData as Role;
   if (role.role === "provider") await runProvider();
-  else parentPort!.postMessage(await runLoad(role.serverUrl, role.providerUrl, role.targets));
+  else parentPort!.postMessage({ kind: "result", rows: await runLoad(role.serverUrl, role.providerUrl, role.targets) } satisfies LoadMessage);
 }
