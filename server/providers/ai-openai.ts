@@ -1,6 +1,8 @@
+import type { Readable } from "node:stream";
 import OpenAI from "openai";
 import type { AiSettings } from "../settings";
 import { AiProviderError, type AiProvider, type ChatRequest } from "./ai";
+import { nodeFetch, takeNodeBody } from "./ai-http";
 
 const DEFAULT_BASE_URL = "https://api.openai.com/v1";
 // Only the wait for the provider's first answer; a reply that streams may take as long as it needs.
@@ -76,49 +78,216 @@ interface CompletionEvent {
   error?: object;
 }
 
-/** Reads a chat completion's server-sent events: each `data:` line is one JSON chunk, `[DONE]` ends it. */
-export async function* readCompletionStream(body: ReadableStream<Uint8Array>): AsyncGenerator<CompletionEvent> {
-  const decoder = new TextDecoder();
+/**
+ * Splits a chat completion's server-sent events into events as their text arrives: each `data:` line is
+ * one JSON chunk, `[DONE]` ends it. `push` answers true once the end is seen; nothing after it is read.
+ */
+export function createCompletionParser(onEvent: (event: CompletionEvent) => void) {
   let buffer = "";
-  for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
-    buffer += decoder.decode(bytes, { stream: true });
-    let end = buffer.indexOf("\n");
-    if (end < 0) continue;
-    let start = 0;
-    const events: CompletionEvent[] = [];
-    let finished = false;
-    while (end >= 0) {
-      const event = parseCompletionLine(buffer.slice(start, end));
-      if (event === "done") {
-        finished = true;
-        break;
+  let finished = false;
+  return {
+    push(text: string): boolean {
+      if (finished) return true;
+      let end = text.indexOf("\n");
+      if (end < 0) {
+        buffer += text;
+        return false;
       }
-      if (event) events.push(event);
-      start = end + 1;
-      end = buffer.indexOf("\n", start);
-    }
-    buffer = buffer.slice(start);
-    yield* events;
-    if (finished) return;
-  }
-  const last = parseCompletionLine(buffer + decoder.decode());
-  if (last && last !== "done") yield last;
+      // Most arrivals are whole lines; only a line split across arrivals is joined.
+      let chunk = text;
+      if (buffer) {
+        chunk = buffer + text;
+        end += buffer.length;
+        buffer = "";
+      }
+      let start = 0;
+      while (end >= 0) {
+        const event = parseCompletionLine(chunk, start, end);
+        if (event === "done") return (finished = true);
+        if (event) onEvent(event);
+        start = end + 1;
+        end = chunk.indexOf("\n", start);
+      }
+      if (start < chunk.length) buffer = chunk.slice(start);
+      return false;
+    },
+    /** The last line may come without its line feed. */
+    end(): void {
+      if (finished || !buffer) return;
+      const event = parseCompletionLine(buffer, 0, buffer.length);
+      buffer = "";
+      if (event && event !== "done") onEvent(event);
+    },
+  };
 }
 
-function parseCompletionLine(raw: string): CompletionEvent | "done" | null {
-  const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-  if (!line.startsWith("data:")) return null;
-  const data = line.slice(line.charCodeAt(5) === 32 ? 6 : 5);
-  if (data === "[DONE]") return "done";
+/** Reads a chat completion's server-sent events from a web stream. */
+export async function* readCompletionStream(body: ReadableStream<Uint8Array>): AsyncGenerator<CompletionEvent> {
+  const decoder = new TextDecoder();
+  const events: CompletionEvent[] = [];
+  const parser = createCompletionParser((event) => events.push(event));
+  for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
+    const finished = parser.push(decoder.decode(bytes, { stream: true }));
+    yield* events.splice(0);
+    if (finished) return;
+  }
+  parser.push(decoder.decode());
+  parser.end();
+  yield* events;
+}
+
+function parseCompletionLine(text: string, start: number, end: number): CompletionEvent | "done" | null {
+  if (end > start && text.charCodeAt(end - 1) === 13) end -= 1;
+  if (!text.startsWith("data:", start)) return null;
+  const from = start + (text.charCodeAt(start + 5) === 32 ? 6 : 5);
+  if (end - from === 6 && text.startsWith("[DONE]", from)) return "done";
   let chunk: { error?: object; choices?: Array<{ delta?: { content?: unknown } }> };
   try {
-    chunk = JSON.parse(data);
+    chunk = JSON.parse(text.slice(from, end));
   } catch {
     return null;
   }
   if (chunk && typeof chunk === "object" && chunk.error) return { error: chunk.error };
   const piece = chunk?.choices?.[0]?.delta?.content;
   return typeof piece === "string" && piece ? { piece } : null;
+}
+
+/** Waiting pieces beyond this pause the provider's body until the relay catches up. */
+const QUEUE_HIGH = 64;
+
+/**
+ * The reply's pieces from a completion stream read as a plain Node stream: one promise per piece at
+ * most, none while pieces wait. Ends quietly once `signal` is aborted; breaking off the loop closes the body.
+ */
+function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) => Error): AsyncIterableIterator<string> {
+  let queue: string[] = [];
+  let head = 0;
+  let ended = false;
+  let failure: unknown = null;
+  let paused = false;
+  let waiting: { resolve(result: IteratorResult<string>): void; reject(error: unknown): void } | null = null;
+
+  const finish = () => {
+    signal.removeEventListener("abort", onAbort);
+    body.destroy();
+  };
+  const settle = () => {
+    if (!waiting) return;
+    const waiter = waiting;
+    if (head < queue.length) {
+      waiting = null;
+      waiter.resolve({ value: take(), done: false });
+    } else if (signal.aborted || (ended && failure === null)) {
+      waiting = null;
+      waiter.resolve({ value: undefined, done: true });
+    } else if (failure !== null) {
+      waiting = null;
+      waiter.reject(fail(failure));
+    }
+  };
+  const take = () => {
+    const piece = queue[head++];
+    if (head === queue.length) {
+      queue = [];
+      head = 0;
+      if (paused && !ended) {
+        paused = false;
+        body.resume();
+      }
+    }
+    return piece;
+  };
+  const onAbort = () => {
+    ended = true;
+    finish();
+    settle();
+  };
+  signal.addEventListener("abort", onAbort, { once: true });
+
+  const parser = createCompletionParser((event) => {
+    if (failure !== null) return;
+    if (event.error) failure = new OpenAI.APIError(undefined, event.error, undefined, undefined);
+    else if (event.piece) queue.push(event.piece);
+  });
+  body.setEncoding("utf8");
+  body.on("data", (text: string) => {
+    if (parser.push(text) || failure !== null) {
+      ended = true;
+      finish();
+    } else if (queue.length - head > QUEUE_HIGH && !paused) {
+      paused = true;
+      body.pause();
+    }
+    settle();
+  });
+  body.on("end", () => {
+    parser.end();
+    ended = true;
+    finish();
+    settle();
+  });
+  body.on("error", (error) => {
+    failure ??= error;
+    settle();
+  });
+  body.on("close", () => {
+    if (!ended) failure ??= new Error("The stream closed before its end.");
+    ended = true;
+    signal.removeEventListener("abort", onAbort);
+    settle();
+  });
+
+  const iterator: AsyncIterableIterator<string> = {
+    next() {
+      if (head < queue.length) return Promise.resolve({ value: take(), done: false });
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        settle();
+      });
+    },
+    return() {
+      ended = true;
+      finish();
+      return Promise.resolve({ value: undefined, done: true });
+    },
+    [Symbol.asyncIterator]() {
+      return iterator;
+    },
+  };
+  return iterator;
+}
+
+const NOTHING: AsyncIterator<string> = { next: async () => ({ value: undefined, done: true }) };
+
+/** The pieces of a body that only the platform's fetch could read. */
+async function* webPieces(response: Response, signal: AbortSignal, fail: (error: unknown, midStream?: boolean) => Error) {
+  if (!response.body) throw fail(new Error("empty stream"), true);
+  try {
+    for await (const event of readCompletionStream(response.body)) {
+      if (event.error) throw new OpenAI.APIError(undefined, event.error, undefined, undefined);
+      if (event.piece) yield event.piece;
+    }
+  } catch (error) {
+    if (signal.aborted) return;
+    throw fail(error, true);
+  }
+}
+
+/** An iterator that opens its source on the first `next`, then hands every call straight to it. */
+function opened(open: () => Promise<AsyncIterator<string>>): AsyncIterator<string> {
+  let source: AsyncIterator<string> | null = null;
+  let opening: Promise<AsyncIterator<string>> | null = null;
+  return {
+    next() {
+      if (source) return source.next();
+      opening ??= open().then((value) => (source = value));
+      return opening.then((value) => value.next());
+    },
+    async return() {
+      const value = source ?? (await opening?.catch(() => null));
+      return (await value?.return?.()) ?? { value: undefined, done: true };
+    },
+  };
 }
 
 /** Any server that speaks the OpenAI chat completions API: hosted, or a local model server. */
@@ -131,32 +300,29 @@ export function createOpenAiProvider(settings: AiSettings): AiProvider {
     timeout: RESPONSE_TIMEOUT_MS,
     // A retried stream would repeat what the user already saw; failures are shown instead.
     maxRetries: 0,
+    fetch: nodeFetch,
   });
   const fail = (error: unknown, midStream = false) => describeProviderError(error, baseURL, settings.apiKey, midStream);
 
   return {
     description: `openai-compatible (${settings.model} at ${hostOf(baseURL)})`,
     real: true,
-    async *streamChat({ messages, signal }: ChatRequest) {
-      let response: Response;
-      try {
-        // The SDK builds, authenticates and checks the request; the stream itself is read by our lean
-        // reader, which costs a fraction of the SDK's per-piece decoding when hundreds of replies stream at once.
-        response = await client.chat.completions.create({ model: settings.model, messages, stream: true }, { signal }).asResponse();
-      } catch (error) {
-        if (signal.aborted) return;
-        throw fail(error);
-      }
-      if (!response.body) throw fail(new Error("empty stream"), true);
-      try {
-        for await (const event of readCompletionStream(response.body)) {
-          if (event.error) throw new OpenAI.APIError(undefined, event.error, undefined, undefined);
-          if (event.piece) yield event.piece;
+    streamChat({ messages, signal }: ChatRequest) {
+      const open = async (): Promise<AsyncIterator<string>> => {
+        let response: Response;
+        try {
+          // The SDK builds, authenticates and checks the request; the stream itself is read by our lean
+          // reader, which costs a fraction of the SDK's per-piece decoding when hundreds of replies stream at once.
+          response = await client.chat.completions.create({ model: settings.model, messages, stream: true }, { signal }).asResponse();
+        } catch (error) {
+          if (signal.aborted) return NOTHING;
+          throw fail(error);
         }
-      } catch (error) {
-        if (signal.aborted) return;
-        throw fail(error, true);
-      }
+        const nodeBody = takeNodeBody(response);
+        if (nodeBody) return piecesOf(nodeBody, signal, (error) => fail(error, true));
+        return webPieces(response, signal, fail);
+      };
+      return { [Symbol.asyncIterator]: () => opened(open) };
     },
     async complete({ messages, signal }: ChatRequest) {
       try {
