@@ -84,6 +84,8 @@ const STREAM_HEADERS = {
 };
 
 const dataLine = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
+/** The same text as dataLine({ delta }), without an object per piece. */
+const deltaLine = (piece: string) => 'data: {"delta":' + JSON.stringify(piece) + "}\n\n";
 
 export interface StreamReplyOptions {
   reply: FastifyReply;
@@ -119,17 +121,16 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   };
   res.on("close", onClose);
   const open = () => !res.destroyed && !res.writableEnded;
-  const keepAlive = setTimeout(function beat() {
-    if (open()) res.write(": keep-alive\n\n");
-    keepAlive.refresh();
-  }, streamTimings.keepAliveMs);
+  // Checked at half the interval rather than re-armed at every piece: no silence lasts longer than keepAliveMs.
+  let wrote = false;
+  const keepAlive = setInterval(() => {
+    if (wrote) wrote = false;
+    else if (open()) res.write(": keep-alive\n\n");
+  }, streamTimings.keepAliveMs / 2);
 
-  // A slow reader must not make us buffer the whole reply; wait for the socket to drain.
-  const write = async (text: string) => {
-    if (!open()) return;
-    keepAlive.refresh();
-    if (res.write(text)) return;
-    await new Promise<void>((resolve) => {
+  // A slow reader must not make us buffer the whole reply; the caller waits for the socket to drain.
+  const drained = () =>
+    new Promise<void>((resolve) => {
       const done = () => {
         res.off("drain", done);
         res.off("close", done);
@@ -138,6 +139,11 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
       res.on("drain", done);
       res.on("close", done);
     });
+  /** Returns a promise only when the socket is full. */
+  const write = (text: string): Promise<void> | undefined => {
+    if (!open()) return undefined;
+    wrote = true;
+    return res.write(text) ? undefined : drained();
   };
 
   // Awaited only once a piece arrives; until then its failure must not count as unhandled.
@@ -156,7 +162,8 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
           ready = true;
         }
         text += piece;
-        await write(dataLine({ delta: piece }));
+        const full = write(deltaLine(piece));
+        if (full) await full;
       }
       if (!ready) await options.before;
     } catch (error) {
@@ -196,7 +203,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   const done = run()
     .catch((error: unknown) => log.error({ err: error }, "reply stream failed"))
     .finally(() => {
-      clearTimeout(keepAlive);
+      clearInterval(keepAlive);
       res.off("close", onClose);
       if (open()) res.end();
     });
