@@ -4,7 +4,6 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import type { Database } from "./schema";
 import { migrations, type Dialect } from "./migrations/index";
-import { checkpointInBackground } from "./checkpoints";
 
 export type DB = Kysely<Database>;
 
@@ -30,7 +29,6 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
-  checkpointInBackground(sqlite, file);
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: "sqlite", description: `SQLite ${file}` };
