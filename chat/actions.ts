@@ -27,7 +27,7 @@ const MORE_ENTRIES: readonly ActionButton[] = [
 function actionButton(shows: string, tooltip: string): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
-  button.className = "message-action";
+  button.className = "icon-button message-action";
   button.textContent = shows;
   button.title = tooltip;
   button.setAttribute("aria-label", tooltip);
