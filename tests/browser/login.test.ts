@@ -1,11 +1,23 @@
 import type { Page } from "@playwright/test";
 import { test, expect, countRequests, holdRequest } from "./fixtures";
-import { seedUser } from "../helpers/seed";
+import { seedUser, type SeededUser } from "../helpers/seed";
+import type { TestServer } from "../helpers/server";
 
 async function openDialog(page: Page, email: string): Promise<void> {
   await page.fill("#email", email);
   await page.click("#forgotPasswordButton");
   await expect(page.locator("#forgotOverlay")).toBeVisible();
+}
+
+/** Signs in with the right password of an address not verified yet, which opens the verification step. */
+async function signInUnverified(page: Page, server: TestServer): Promise<SeededUser> {
+  const user = await seedUser(server.db, { verified: false });
+  await page.goto("/login");
+  await page.fill("#email", user.email);
+  await page.fill("#password", user.password);
+  await page.click("#loginButton");
+  await expect(page.locator("#loginVerificationSection")).toBeVisible();
+  return user;
 }
 
 test.describe("log-in page", () => {
@@ -106,12 +118,7 @@ test.describe("log-in page", () => {
   });
 
   test("an unverified address opens the verification step; its code signs in", async ({ page, server }) => {
-    const user = await seedUser(server.db, { verified: false });
-    await page.goto("/login");
-    await page.fill("#email", user.email);
-    await page.fill("#password", user.password);
-    await page.click("#loginButton");
-    await expect(page.locator("#loginVerificationSection")).toBeVisible();
+    const user = await signInUnverified(page, server);
     await expect(page.locator("#loginVerificationCode")).toBeFocused();
     await expect(page.locator("#loginError")).toBeVisible();
     await expect(page.locator("#loginError")).not.toHaveText("");
@@ -146,12 +153,7 @@ test.describe("log-in page", () => {
   });
 
   test("the verification step's resend sends a new code, and does nothing without an e-mail", async ({ page, server }) => {
-    const user = await seedUser(server.db, { verified: false });
-    await page.goto("/login");
-    await page.fill("#email", user.email);
-    await page.fill("#password", user.password);
-    await page.click("#loginButton");
-    await expect(page.locator("#loginVerificationSection")).toBeVisible();
+    const user = await signInUnverified(page, server);
     await server.smtp.waitForMail(user.email);
 
     const resends = countRequests(page, "/api/auth/resend-verification");
