@@ -7,8 +7,8 @@ import { state } from "./state";
 import type { UserRecord } from "./types";
 import { askForConfirmation } from "../navigation/layout";
 import { startNewChat } from "../navigation/conversation-open";
+import { writeRememberedUser } from "../account/remembered-user-storage";
 
-export const LAST_USER_KEY = "tolvane_last_user";
 export const LAST_OPEN_DATE_KEY = "tolvane_last_open_date";
 const NEW_DAY_DELAY_MS = 500;
 
@@ -69,7 +69,7 @@ export function updateUserInterface(): void {
   setText("sidebarPlanName", displayName);
   setText("welcomeUserName", displayName);
   setText("settingsAccountText", user.email || "Manage your account");
-  storeItem(LAST_USER_KEY, JSON.stringify({ name: user.name ?? "", preferred_name: user.preferred_name ?? "", email: user.email ?? "" }));
+  writeRememberedUser({ name: user.name ?? "", preferred_name: user.preferred_name ?? "", email: user.email ?? "" });
 }
 
 export function updateWelcome(): void {
