@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 export interface AiSettings {
@@ -22,6 +23,8 @@ export interface Settings {
   google: { clientId: string | null; clientSecret: string | null };
   /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Server processes sharing the port; 1 runs everything in this one process. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -32,6 +35,18 @@ function readInt(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+const MAX_WORKERS = 64;
+
+function readWorkers(env: Env): number {
+  const raw = env.WORKERS?.trim();
+  if (raw?.toLowerCase() === "auto") return Math.min(MAX_WORKERS, os.availableParallelism());
+  const value = raw ? Number(raw) : 1;
+  if (!Number.isInteger(value) || value < 1 || value > MAX_WORKERS) {
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS} or "auto", got "${env.WORKERS}"`);
   }
   return value;
 }
@@ -89,5 +104,6 @@ export function loadSettings(env: Env = process.env): Settings {
       clientSecret: readText(env, "GOOGLE_CLIENT_SECRET"),
     },
     trustProxy: readText(env, "TRUST_PROXY") === "true",
+    workers: readWorkers(env),
   };
 }

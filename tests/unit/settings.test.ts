@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import os from "node:os";
 import { describe, test } from "node:test";
 import { loadSettings } from "../../server/settings";
 import { formatLogLine } from "../../server/log-format";
@@ -26,10 +27,29 @@ describe("settings", () => {
     ["a public origin that is not a URL", { PUBLIC_ORIGIN: "chat.example.com" }, /PUBLIC_ORIGIN/],
     ["a public origin of another scheme", { PUBLIC_ORIGIN: "ftp://chat.example.com" }, /PUBLIC_ORIGIN/],
     ["an AI base URL that is not a URL", { AI_BASE_URL: "localhost:11434" }, /AI_BASE_URL/],
+    ["no worker processes", { WORKERS: "0" }, /WORKERS must be a whole number from 1 to 64 or "auto", got "0"/],
+    ["more worker processes than allowed", { WORKERS: "65" }, /WORKERS/],
+    ["a fraction of a worker process", { WORKERS: "1.5" }, /WORKERS/],
+    ["a worker count that is a word", { WORKERS: "many" }, /WORKERS/],
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {
       assert.throws(() => loadSettings(env), message);
+    });
+  }
+
+  const workers: Array<[string | undefined, number]> = [
+    [undefined, 1],
+    ["", 1],
+    ["1", 1],
+    [" 4 ", 4],
+    ["64", 64],
+    ["auto", Math.min(64, os.availableParallelism())],
+    ["AUTO", Math.min(64, os.availableParallelism())],
+  ];
+  for (const [raw, expected] of workers) {
+    test(`WORKERS=${JSON.stringify(raw)} runs ${expected} process(es)`, () => {
+      assert.equal(loadSettings(raw === undefined ? {} : { WORKERS: raw }).workers, expected);
     });
   }
 
