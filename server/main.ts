@@ -1,17 +1,16 @@
 import { buildApp } from "./app";
+import { SHUTDOWN_GRACE_MS, isClusterWorker, runPrimary, tellPrimary } from "./cluster";
 import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer } from "./providers/index";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings } from "./settings";
 import { formatLogLine } from "./log-format";
 
-const SHUTDOWN_GRACE_MS = 10_000;
-
-async function main(): Promise<void> {
-  const settings = loadSettings();
+/** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
+async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const rootDir = findRootDir();
   const { db, dialect, description } = await openDatabase(settings);
-  await migrate(db, dialect);
+  if (!worker) await migrate(db, dialect);
   const shutdown = new AbortController();
   const logger = {
     level: process.env.LOG_LEVEL ?? "info",
@@ -31,7 +30,20 @@ async function main(): Promise<void> {
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
     `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
     ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`;
-  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: describe });
+  let address: string;
+  if (worker) {
+    // Fastify logs its listening line unasked; silence just that moment so the primary prints one line for all.
+    await app.ready();
+    const level = app.log.level;
+    app.log.level = "silent";
+    try {
+      address = await app.listen({ port: settings.port, host: settings.host });
+    } finally {
+      app.log.level = level;
+    }
+  } else {
+    address = await app.listen({ port: settings.port, host: settings.host, listenTextResolver: describe });
+  }
 
   let closing = false;
   const stop = async (signal: string) => {
@@ -53,11 +65,23 @@ async function main(): Promise<void> {
       process.exit(0);
     }
   };
+  // Ctrl-C reaches every process of the group, so workers stop on SIGINT exactly as on the primary's SIGTERM.
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  if (worker) await tellPrimary({ type: "listening", text: describe(address) });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (isClusterWorker()) await startServer(settings, true);
+  else if (settings.workers > 1) await runPrimary(settings);
+  else await startServer(settings, false);
+}
+
+main().catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  // A worker's start-up error goes to the primary, which logs it once with the worker's exit.
+  if (isClusterWorker() && process.connected) await tellPrimary({ type: "failed", message });
+  else console.error(message);
   process.exit(1);
 });
