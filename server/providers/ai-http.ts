@@ -1,26 +1,29 @@
 import http from "node:http";
 import https from "node:https";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 
 /**
- * A `fetch` for the OpenAI SDK made on node:http, so the SDK still builds, authenticates and checks each
- * request, while a streamed reply's body can be read as a plain Node stream (`takeNodeBody`): hundreds
- * of replies at once cost far less that way than through fetch's web streams, piece by piece.
- * Bodies other than text or bytes go to the platform's fetch.
+ * The streamed chat request, made on node:http: its body is read as a plain Node stream, which costs
+ * far less per piece than fetch's web streams when hundreds of replies stream at once, and the request
+ * goes out without the SDK's per-request building, which would add to every reply's first piece.
  */
 const agents = {
   "http:": new http.Agent({ keepAlive: true }),
   "https:": new https.Agent({ keepAlive: true }),
 };
 
-const nodeBodies = new WeakMap<Response, () => Readable>();
+export interface OpenedStream {
+  status: number;
+  headers: Headers;
+  body: Readable;
+}
 
-/** The response's body as a Node stream, once; undefined when the response is not ours or its body was read already. */
-export function takeNodeBody(response: Response): Readable | undefined {
-  const take = nodeBodies.get(response);
-  nodeBodies.delete(response);
-  return take?.();
+/** The request never got an answer: `timeout` when none began in time, else the connection failed (`cause`). */
+export class RequestFailed extends Error {
+  constructor(readonly reason: "timeout" | "connection", cause?: unknown) {
+    super(reason === "timeout" ? "Request timed out." : "Connection error.", { cause });
+  }
 }
 
 function abortError(signal: AbortSignal): unknown {
@@ -39,78 +42,65 @@ function decoded(message: http.IncomingMessage): Readable {
   return message.pipe(decoder);
 }
 
-export function nodeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  const body = init.body;
-  const plainBody = body === undefined || body === null || typeof body === "string" || body instanceof Uint8Array || body instanceof ArrayBuffer;
-  if (input instanceof Request || !plainBody) return fetch(input, init);
-  const url = new URL(input);
+/**
+ * POSTs `payload` and resolves once the answer's head arrives, whatever its status. Rejects with
+ * RequestFailed, or with the signal's reason once it is aborted (which also ends the body later on).
+ */
+export function postForStream(
+  url: URL,
+  headers: Record<string, string>,
+  payload: string,
+  signal: AbortSignal,
+  timeoutMs: number,
+): Promise<OpenedStream> {
   const agent = agents[url.protocol as keyof typeof agents];
-  if (!agent) return fetch(input, init);
-  const signal = init.signal ?? undefined;
-  if (signal?.aborted) return Promise.reject(abortError(signal));
+  if (!agent) return Promise.reject(new RequestFailed("connection", new Error(`unsupported protocol ${url.protocol}`)));
+  if (signal.aborted) return Promise.reject(abortError(signal));
+  const body = Buffer.from(payload);
 
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, name) => {
-    headers[name] = value;
-  });
-  const payload = body === undefined || body === null ? undefined : typeof body === "string" ? Buffer.from(body) : Buffer.from(body as ArrayBuffer);
-  if (payload) headers["content-length"] = String(payload.length);
-
-  return new Promise<Response>((resolve, reject) => {
+  return new Promise<OpenedStream>((resolve, reject) => {
     const request = (url.protocol === "https:" ? https : http).request(url, {
-      method: init.method ?? "GET",
-      headers,
+      method: "POST",
+      headers: { ...headers, "content-length": String(body.length) },
       agent,
     });
-    const onAbort = () => request.destroy(abortError(signal!) as Error);
-    signal?.addEventListener("abort", onAbort, { once: true });
-    const forget = () => signal?.removeEventListener("abort", onAbort);
+    let answered = false;
+    const timer = setTimeout(() => request.destroy(new RequestFailed("timeout")), timeoutMs);
+    const onAbort = () => request.destroy(abortError(signal) as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
 
     request.on("error", (error) => {
-      forget();
-      if (signal?.aborted) reject(abortError(signal));
-      // Shaped like the platform fetch's own failure, so the SDK and our messages read its cause alike.
-      else reject(new TypeError("fetch failed", { cause: error }));
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      if (answered) return;
+      if (signal.aborted) reject(abortError(signal));
+      else reject(error instanceof RequestFailed ? error : new RequestFailed("connection", error));
     });
     request.once("response", (message) => {
-      message.once("close", forget);
-      // A body nobody reads may still break off; its readers listen for that themselves.
-      message.on("error", () => {});
-      const status = message.statusCode ?? 0;
-      if (status < 200 || status > 599) {
-        message.destroy();
-        reject(new TypeError("fetch failed", { cause: new Error(`unexpected status ${status}`) }));
-        return;
-      }
+      answered = true;
+      clearTimeout(timer);
+      message.once("close", () => signal.removeEventListener("abort", onAbort));
       const responseHeaders = new Headers();
       const raw = message.rawHeaders;
       for (let i = 0; i + 1 < raw.length; i += 2) responseHeaders.append(raw[i], raw[i + 1]);
-
-      // The stream is made on first use: as a Node stream for our reader, or as a web stream for anyone
-      // else (the SDK reads an error's body as text).
-      let taken: Readable | null = null;
-      const take = () => (taken ??= decoded(message));
-      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-      const webBody = [101, 204, 205, 304].includes(status) ? null : new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          if (!reader) {
-            if (!nodeBodies.delete(response)) throw new TypeError("The body was taken as a Node stream.");
-            reader = (Readable.toWeb(take()) as ReadableStream<Uint8Array>).getReader();
-          }
-          const { value, done } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        },
-        async cancel(reason) {
-          if (reader) await reader.cancel(reason);
-          else message.destroy();
-        },
-      }, { highWaterMark: 0 });
-      const response = new Response(webBody, { status, statusText: message.statusMessage ?? "", headers: responseHeaders });
-      Object.defineProperty(response, "url", { value: url.href });
-      if (webBody) nodeBodies.set(response, take);
-      resolve(response);
+      resolve({ status: message.statusCode ?? 0, headers: responseHeaders, body: decoded(message) });
     });
-    request.end(payload);
+    request.end(body);
   });
+}
+
+/** At most `limit` characters of a body (an error's), then the rest is dropped. */
+export async function readText(body: Readable, limit = 64 * 1024): Promise<string> {
+  body.setEncoding("utf8");
+  let text = "";
+  try {
+    for await (const part of body as AsyncIterable<string>) {
+      text += part;
+      if (text.length >= limit) break;
+    }
+  } catch {
+    // A body that breaks off still says what it said so far.
+  }
+  body.destroy();
+  return text.slice(0, limit);
 }

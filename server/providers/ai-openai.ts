@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import OpenAI from "openai";
 import type { AiSettings } from "../settings";
 import { AiProviderError, type AiProvider, type ChatRequest } from "./ai";
-import { nodeFetch, takeNodeBody } from "./ai-http";
+import { postForStream, readText, RequestFailed, type OpenedStream } from "./ai-http";
 
 const DEFAULT_BASE_URL = "https://api.openai.com/v1";
 // Only the wait for the provider's first answer; a reply that streams may take as long as it needs.
@@ -121,21 +121,6 @@ export function createCompletionParser(onEvent: (event: CompletionEvent) => void
   };
 }
 
-/** Reads a chat completion's server-sent events from a web stream. */
-export async function* readCompletionStream(body: ReadableStream<Uint8Array>): AsyncGenerator<CompletionEvent> {
-  const decoder = new TextDecoder();
-  const events: CompletionEvent[] = [];
-  const parser = createCompletionParser((event) => events.push(event));
-  for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
-    const finished = parser.push(decoder.decode(bytes, { stream: true }));
-    yield* events.splice(0);
-    if (finished) return;
-  }
-  parser.push(decoder.decode());
-  parser.end();
-  yield* events;
-}
-
 function parseCompletionLine(text: string, start: number, end: number): CompletionEvent | "done" | null {
   if (end > start && text.charCodeAt(end - 1) === 13) end -= 1;
   if (!text.startsWith("data:", start)) return null;
@@ -154,12 +139,14 @@ function parseCompletionLine(text: string, start: number, end: number): Completi
 
 /** Waiting pieces beyond this pause the provider's body until the relay catches up. */
 const QUEUE_HIGH = 64;
+/** How long what follows [DONE] may take to end before the connection is given up rather than reused. */
+const DRAIN_MS = 2_000;
 
 /**
  * The reply's pieces from a completion stream read as a plain Node stream: one promise per piece at
  * most, none while pieces wait. Ends quietly once `signal` is aborted; breaking off the loop closes the body.
  */
-function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) => Error): AsyncIterableIterator<string> {
+export function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) => Error): AsyncIterableIterator<string> {
   let queue: string[] = [];
   let head = 0;
   let ended = false;
@@ -167,9 +154,22 @@ function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) =>
   let paused = false;
   let waiting: { resolve(result: IteratorResult<string>): void; reject(error: unknown): void } | null = null;
 
+  let drainTimer: NodeJS.Timeout | undefined;
   const finish = () => {
     signal.removeEventListener("abort", onAbort);
+    clearTimeout(drainTimer);
     body.destroy();
+  };
+  // Destroying a body before its end closes its connection; read to the end, the next reply reuses it.
+  const drain = () => {
+    if (drainTimer || body.destroyed) return;
+    signal.removeEventListener("abort", onAbort);
+    drainTimer = setTimeout(() => body.destroy(), DRAIN_MS);
+    drainTimer.unref();
+    if (paused) {
+      paused = false;
+      body.resume();
+    }
   };
   const settle = () => {
     if (!waiting) return;
@@ -211,9 +211,13 @@ function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) =>
   });
   body.setEncoding("utf8");
   body.on("data", (text: string) => {
-    if (parser.push(text) || failure !== null) {
+    const done = parser.push(text);
+    if (failure !== null) {
       ended = true;
       finish();
+    } else if (done) {
+      ended = true;
+      drain();
     } else if (queue.length - head > QUEUE_HIGH && !paused) {
       paused = true;
       body.pause();
@@ -231,6 +235,7 @@ function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) =>
     settle();
   });
   body.on("close", () => {
+    clearTimeout(drainTimer);
     if (!ended) failure ??= new Error("The stream closed before its end.");
     ended = true;
     signal.removeEventListener("abort", onAbort);
@@ -259,20 +264,6 @@ function piecesOf(body: Readable, signal: AbortSignal, fail: (error: unknown) =>
 
 const NOTHING: AsyncIterator<string> = { next: async () => ({ value: undefined, done: true }) };
 
-/** The pieces of a body that only the platform's fetch could read. */
-async function* webPieces(response: Response, signal: AbortSignal, fail: (error: unknown, midStream?: boolean) => Error) {
-  if (!response.body) throw fail(new Error("empty stream"), true);
-  try {
-    for await (const event of readCompletionStream(response.body)) {
-      if (event.error) throw new OpenAI.APIError(undefined, event.error, undefined, undefined);
-      if (event.piece) yield event.piece;
-    }
-  } catch (error) {
-    if (signal.aborted) return;
-    throw fail(error, true);
-  }
-}
-
 /** An iterator that opens its source on the first `next`, then hands every call straight to it. */
 function opened(open: () => Promise<AsyncIterator<string>>): AsyncIterator<string> {
   let source: AsyncIterator<string> | null = null;
@@ -291,6 +282,25 @@ function opened(open: () => Promise<AsyncIterator<string>>): AsyncIterator<strin
 }
 
 /** Any server that speaks the OpenAI chat completions API: hosted, or a local model server. */
+/** A non-2xx answer as the SDK would have raised it, so one mapping turns both into the user's text. */
+async function statusError(response: OpenedStream): Promise<InstanceType<typeof OpenAI.APIError>> {
+  const text = await readText(response.body);
+  let json: object | undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === "object") json = parsed;
+  } catch {
+    // Not JSON: the text itself is the message.
+  }
+  return OpenAI.APIError.generate(response.status, json, json ? undefined : text.slice(0, 300), response.headers);
+}
+
+function requestError(error: unknown): unknown {
+  if (!(error instanceof RequestFailed)) return error;
+  return error.reason === "timeout" ? new OpenAI.APIConnectionTimeoutError() : new OpenAI.APIConnectionError({ cause: error.cause as Error });
+}
+
+/** Any server that speaks the OpenAI chat completions API: hosted, or a local model server. */
 export function createOpenAiProvider(settings: AiSettings): AiProvider {
   const baseURL = settings.baseUrl ?? DEFAULT_BASE_URL;
   const client = new OpenAI({
@@ -300,27 +310,35 @@ export function createOpenAiProvider(settings: AiSettings): AiProvider {
     timeout: RESPONSE_TIMEOUT_MS,
     // A retried stream would repeat what the user already saw; failures are shown instead.
     maxRetries: 0,
-    fetch: nodeFetch,
   });
   const fail = (error: unknown, midStream = false) => describeProviderError(error, baseURL, settings.apiKey, midStream);
+  const completionsUrl = new URL(`${baseURL.replace(/\/+$/, "")}/chat/completions`);
+  const headers: Record<string, string> = {
+    "content-type": "application/json",
+    accept: "text/event-stream, application/json",
+    "user-agent": "TOLVANE",
+    ...(settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {}),
+  };
 
   return {
     description: `openai-compatible (${settings.model} at ${hostOf(baseURL)})`,
     real: true,
     streamChat({ messages, signal }: ChatRequest) {
       const open = async (): Promise<AsyncIterator<string>> => {
-        let response: Response;
+        let response: OpenedStream;
         try {
-          // The SDK builds, authenticates and checks the request; the stream itself is read by our lean
-          // reader, which costs a fraction of the SDK's per-piece decoding when hundreds of replies stream at once.
-          response = await client.chat.completions.create({ model: settings.model, messages, stream: true }, { signal }).asResponse();
+          const payload = JSON.stringify({ model: settings.model, messages, stream: true });
+          response = await postForStream(completionsUrl, headers, payload, signal, RESPONSE_TIMEOUT_MS);
         } catch (error) {
+          if (signal.aborted) return NOTHING;
+          throw fail(requestError(error));
+        }
+        if (response.status < 200 || response.status > 299) {
+          const error = await statusError(response);
           if (signal.aborted) return NOTHING;
           throw fail(error);
         }
-        const nodeBody = takeNodeBody(response);
-        if (nodeBody) return piecesOf(nodeBody, signal, (error) => fail(error, true));
-        return webPieces(response, signal, fail);
+        return piecesOf(response.body, signal, (error) => fail(error, true));
       };
       return { [Symbol.asyncIterator]: () => opened(open) };
     },
