@@ -1,6 +1,9 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import type { DB } from "../db/index";
+import { preparedQuery } from "../db/prepared";
+import type { Database } from "../db/schema";
 import type { UserRow } from "../db/schema";
 import { httpError } from "../http/errors";
 
@@ -57,17 +60,20 @@ export async function signIn(ctx: SessionContext, reply: FastifyReply, userId: n
   setSessionCookie(reply, token, ctx.secureCookies);
 }
 
-/** The signed-in user, or null. Expired sessions are deleted on sight. */
-export async function findSessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token || token.length > 200) return null;
-  const row = await ctx.db
+// Runs on every signed-in request; see preparedQuery.
+const sessionUserQuery = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .selectAll("users")
     .select(["sessions.id as session_id", "sessions.last_used_at as session_last_used", "sessions.expires_at as session_expires"])
-    .where("sessions.token_hash", "=", hashToken(token))
-    .executeTakeFirst();
+    .where("sessions.token_hash", "=", tokenHash));
+
+/** The signed-in user, or null. Expired sessions are deleted on sight. */
+export async function findSessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token || token.length > 200) return null;
+  const row = (await sessionUserQuery(ctx.db, hashToken(token))).rows[0];
   if (!row) return null;
   const now = ctx.now();
   const lastUsed = Date.parse(row.session_last_used);

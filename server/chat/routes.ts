@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { badRequest, httpError, notFound } from "../http/errors";
@@ -15,31 +16,49 @@ import {
 import { CONVERSATION_MODES, conversationIdOf, conversationIdParams, formatValidationError } from "../conversations/params";
 import { buildContext } from "./context";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
+import { claimStream, releaseStream, renewStreams } from "./streams.repository";
 import { makeTitle } from "./titles";
 
 /** The composer's own limit. */
 export const MESSAGE_MAX = 200_000;
 export const STREAMS_PER_USER = 4;
+/** A place held by a process that died is free again after this; live processes renew theirs well before. */
+const STREAM_LEASE_MS = 2 * 60_000;
+const RENEW_EVERY_MS = 30_000;
 // Enough turns to fill any sensible context budget without reading a whole long conversation.
 const CONTEXT_MESSAGES = 400;
 const NOT_FOUND = "Conversation not found.";
 
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const isDefaultTitle = (conversation: ConversationRecord) => conversation.title.trim() === "" || conversation.title === DEFAULT_TITLE;
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const registry = createStreamRegistry(STREAMS_PER_USER, ctx.shutdownSignal);
+  const registry = createStreamRegistry(ctx.shutdownSignal);
+  // Places are counted in the database, so the limit holds however many processes serve the users.
+  const owner = crypto.randomUUID();
+  const renewal = setInterval(() => {
+    if (registry.size === 0) return;
+    renewStreams(ctx.db, owner, ctx.now(), STREAM_LEASE_MS).catch((error: unknown) => app.log.error({ err: error }, "reply places could not be renewed"));
+  }, RENEW_EVERY_MS);
+  renewal.unref();
   // main.ts aborts ctx.shutdownSignal first; this also covers a close without it, and waits until every text is stored.
   app.addHook("preClose", async () => {
+    clearInterval(renewal);
     await registry.endAll(RESTARTING);
   });
 
   const refuseWhileStopping = () => {
     if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
   };
-  const acquire = (userId: number) => {
-    if (!registry.tryAcquire(userId)) {
+  /** One of the user's places for a streaming reply; the function it gives frees it, once however often called. */
+  const takePlace = async (userId: number): Promise<() => Promise<void>> => {
+    const place = await claimStream(ctx.db, userId, owner, STREAMS_PER_USER, ctx.now(), STREAM_LEASE_MS);
+    if (place === undefined) {
       throw httpError(429, `You already have ${STREAMS_PER_USER} replies being written. Wait for one to finish, then try again.`);
     }
+    let freed: Promise<void> | null = null;
+    return () => (freed ??= releaseStream(ctx.db, place).catch((error: unknown) => app.log.error({ err: error }, "a reply's place could not be freed")));
   };
 
   /** The title waits for the reply's end, but is asked for at its start so the end does not wait long. */
@@ -75,7 +94,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     const conversation = await findConversation(ctx.db, user.id, Number(body.conversationId));
     if (!conversation) throw notFound(NOT_FOUND);
     refuseWhileStopping();
-    acquire(user.id);
+    const free = await takePlace(user.id);
     try {
       const earlier = await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES);
       const mode = body.mode ?? conversation.mode;
@@ -83,8 +102,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const finishTitle = isDefaultTitle(conversation)
         ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? message)
         : null;
-      // The question is stored while the provider starts; no piece is shown before it is safely in.
-      const questionStored = addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now()).then(
+      // The question is stored while the provider thinks, once its request is out (the request is written
+      // on the next tick; storing first would hold it back); no piece is shown before the question is in.
+      const questionStored = nextTurnOfLoop().then(() => addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now())).then(
         (id) => {
           if (id === undefined) throw new QuestionNotStored("This conversation was deleted.");
         },
@@ -100,6 +120,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         registry,
         log: request.log,
         before: questionStored,
+        after: free,
         store: async (outcome: ReplyOutcome) => {
           if (outcome.text) {
             await addMessage(ctx.db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now());
@@ -108,7 +129,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       });
     } finally {
-      registry.release(user.id);
+      await free();
     }
   });
 
@@ -122,7 +143,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     const question = await lastUserMessage(ctx.db, conversation.id);
     if (!question) throw badRequest("This conversation has no message to answer yet.");
     refuseWhileStopping();
-    acquire(user.id);
+    const free = await takePlace(user.id);
     try {
       const earlier = (await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1);
       const messages = buildContext(conversation.mode, earlier, question.content, ctx.settings.ai.contextBudget);
@@ -133,6 +154,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         messages,
         registry,
         log: request.log,
+        after: free,
         // The old reply goes only when a new text takes its place, in the same step.
         store: async (outcome) => {
           if (!outcome.text) return;
@@ -141,7 +163,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       });
     } finally {
-      registry.release(user.id);
+      await free();
     }
   });
 }

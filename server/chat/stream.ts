@@ -27,10 +27,9 @@ export class QuestionNotStored extends Error {}
 
 type StopReason = { kind: "stopped" } | { kind: "shutdown"; message: string };
 
-/** Counts replies streaming per user and lets shutdown end them all and wait until each is stored. */
+/** The replies streaming in this process, so shutdown can end them all and wait until each is stored. */
 export interface StreamRegistry {
-  tryAcquire(userId: number): boolean;
-  release(userId: number): void;
+  readonly size: number;
   track(controller: AbortController, done: Promise<void>): void;
   /** Ends every running stream as the server stops, and resolves once all have stored their text. */
   endAll(message: string): Promise<void>;
@@ -41,24 +40,15 @@ function restartMessage(reason: unknown): string {
 }
 
 /** One listener on the shutdown signal for all streams, rather than one per stream. */
-export function createStreamRegistry(perUserLimit: number, shutdownSignal: AbortSignal): StreamRegistry {
-  const perUser = new Map<number, number>();
+export function createStreamRegistry(shutdownSignal: AbortSignal): StreamRegistry {
   const running = new Map<AbortController, Promise<void>>();
   let stopping: string | null = null;
   const stop = (controller: AbortController, message: string) => {
     if (!controller.signal.aborted) controller.abort({ kind: "shutdown", message } satisfies StopReason);
   };
   const registry: StreamRegistry = {
-    tryAcquire(userId) {
-      const count = perUser.get(userId) ?? 0;
-      if (count >= perUserLimit) return false;
-      perUser.set(userId, count + 1);
-      return true;
-    },
-    release(userId) {
-      const count = (perUser.get(userId) ?? 1) - 1;
-      if (count <= 0) perUser.delete(userId);
-      else perUser.set(userId, count);
+    get size() {
+      return running.size;
     },
     track(controller, done) {
       running.set(controller, done);
@@ -100,6 +90,8 @@ export interface StreamReplyOptions {
    * before the stream's last line is written.
    */
   store(outcome: ReplyOutcome): Promise<void>;
+  /** Runs once the reply has ended and its stream is closed; shutdown waits for it too. */
+  after?(): Promise<void>;
 }
 
 /**
@@ -206,7 +198,9 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
       clearInterval(keepAlive);
       res.off("close", onClose);
       if (open()) res.end();
-    });
+    })
+    .then(() => options.after?.())
+    .catch((error: unknown) => log.error({ err: error }, "reply stream could not finish"));
   registry.track(controller, done);
   return done;
 }

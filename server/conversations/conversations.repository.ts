@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/index";
 import type { Dialect } from "../db/migrations/index";
+import { preparedQuery } from "../db/prepared";
 import type { Database } from "../db/schema";
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -78,13 +79,12 @@ export async function listConversationsJson(db: DB, dialect: Dialect, userId: nu
   return rows[0]?.list ?? "[]";
 }
 
+// Every chat turn runs these; see preparedQuery.
+const conversationQuery = preparedQuery((db: Kysely<Database>, id: number, userId: number) =>
+  db.selectFrom("conversations").select(RECORD_COLUMNS).where("id", "=", id).where("user_id", "=", userId));
+
 export async function findConversation(db: Executor, userId: number, id: number): Promise<ConversationRecord | undefined> {
-  return db
-    .selectFrom("conversations")
-    .select(RECORD_COLUMNS)
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
+  return (await conversationQuery(db, id, userId)).rows[0];
 }
 
 /** Changing fields is not activity: updated_at keeps the list's order. */
@@ -130,13 +130,18 @@ export async function recentMessages(
   limit: number,
   upToId?: number,
 ): Promise<Array<{ id: number; role: string; content: string }>> {
-  let query = db
-    .selectFrom("messages")
-    .select(["id", "role", "content"])
-    .where("conversation_id", "=", conversationId);
-  if (upToId !== undefined) query = query.where("id", "<=", upToId);
-  return query.orderBy("id", "desc").limit(limit).execute();
+  const { rows } = upToId === undefined
+    ? await recentQuery(db, conversationId, limit)
+    : await recentUpToQuery(db, conversationId, upToId, limit);
+  return rows;
 }
+
+const recentQuery = preparedQuery((db: Kysely<Database>, conversationId: number, limit: number) =>
+  db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId).orderBy("id", "desc").limit(limit));
+
+const recentUpToQuery = preparedQuery((db: Kysely<Database>, conversationId: number, upToId: number, limit: number) =>
+  db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId)
+    .where("id", "<=", upToId).orderBy("id", "desc").limit(limit));
 
 export async function lastUserMessage(db: DB, conversationId: number): Promise<{ id: number; content: string } | undefined> {
   return db
@@ -149,16 +154,11 @@ export async function lastUserMessage(db: DB, conversationId: number): Promise<{
     .executeTakeFirst();
 }
 
+const firstUserQuery = preparedQuery((db: Kysely<Database>, conversationId: number) =>
+  db.selectFrom("messages").select("content").where("conversation_id", "=", conversationId).where("role", "=", "user").orderBy("id", "asc").limit(1));
+
 export async function firstUserMessage(db: DB, conversationId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom("messages")
-    .select("content")
-    .where("conversation_id", "=", conversationId)
-    .where("role", "=", "user")
-    .orderBy("id", "asc")
-    .limit(1)
-    .executeTakeFirst();
-  return row?.content;
+  return (await firstUserQuery(db, conversationId)).rows[0]?.content;
 }
 
 /** After a replacement the count is taken from the rows themselves, so it cannot drift. */
@@ -188,28 +188,23 @@ export async function addMessage(
   message: { role: string; content: string; status?: string },
   now: number,
 ): Promise<number | undefined> {
+  const at = iso(now);
   return db.transaction().execute(async (trx) => {
     // The update comes first: it finds out whether the conversation still exists without a query of its own.
-    const touched = await trx
-      .updateTable("conversations")
-      .set((eb) => ({ updated_at: iso(now), message_count: eb("message_count", "+", 1) }))
-      .where("id", "=", conversationId)
-      .executeTakeFirst();
-    if (Number(touched.numUpdatedRows) === 0) return undefined;
-    const row = await trx
-      .insertInto("messages")
-      .values({
-        conversation_id: conversationId,
-        role: message.role,
-        content: message.content,
-        status: message.status ?? "complete",
-        created_at: iso(now),
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
+    const touched = await countMessageQuery(trx, conversationId, at);
+    if (Number(touched.numAffectedRows) === 0) return undefined;
+    const { rows } = await insertMessageQuery(trx, conversationId, message.role, message.content, message.status ?? "complete", at);
+    return rows[0].id;
   });
 }
+
+const countMessageQuery = preparedQuery((db: Kysely<Database>, conversationId: number, at: string) =>
+  db.updateTable("conversations").set((eb) => ({ updated_at: at, message_count: eb("message_count", "+", 1) })).where("id", "=", conversationId));
+
+const insertMessageQuery = preparedQuery(
+  (db: Kysely<Database>, conversationId: number, role: string, content: string, status: string, at: string) =>
+    db.insertInto("messages").values({ conversation_id: conversationId, role, content, status, created_at: at }).returning("id"),
+);
 
 /**
  * Puts a new reply in place of every reply given after the user message `afterUserId`,

@@ -69,6 +69,14 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** A reply streaming now; `owner` names the server process, which renews `expires_at` while it lives. */
+export interface ReplyStreamsTable {
+  id: Generated<number>;
+  user_id: number;
+  owner: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -76,6 +84,7 @@ export interface Database {
   rate_events: RateEventsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  reply_streams: ReplyStreamsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

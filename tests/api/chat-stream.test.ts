@@ -3,7 +3,7 @@ import net, { type AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { createClient } from "../helpers/http";
-import { seedConversation } from "../helpers/seed";
+import { seedConversation, seedSession, seedUser } from "../helpers/seed";
 import { streamTimings } from "../../server/chat/stream";
 import { postChat, readReply, signedIn, storedConversation, storedMessages, streamedRequests, until } from "./chat-helpers";
 
@@ -211,6 +211,62 @@ describe("chat replies", () => {
     assert.equal((await readReply(await postChat(client, { conversationId: ids[4], message: "again" }))).text, "now");
   });
 });
+
+describe("the per-user limit across server processes", () => {
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    first = await startTestServer();
+    // A second process on the same database, as with WORKERS or several machines.
+    second = await startTestServer({ env: { DATA_DIR: first.dataDir } });
+  });
+  after(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const client = (server: TestServer, cookie: { name: string; value: string }) => {
+    const made = createClient(server.url);
+    made.cookies.set(cookie.name, cookie.value);
+    return made;
+  };
+
+  test("four replies on one process leave no place for a fifth on another; the places come back when they end", async () => {
+    const user = await seedUser(first.db);
+    const session = await seedSession(first.db, user.id);
+    const ids = await Promise.all([1, 2, 3, 4, 5].map(() => seedConversation(first.db, user.id, { title: "Busy" })));
+    for (let i = 0; i < 4; i++) first.ai.enqueue({ pieces: ["slow"], holdMs: 400 });
+    const running = ids.slice(0, 4).map((id) => postChat(client(first, session), { conversationId: id, message: "wait" }).then((r) => readReply(r)));
+    await until(() => streamedRequests(first).length === 4, "four streams to start");
+    const refused = await client(second, session).post("/chat", { conversationId: ids[4], message: "one more" });
+    assert.equal(refused.status, 429);
+    assert.ok((await Promise.all(running)).every((reply) => reply.done));
+    await until(async () => (await places(first, user.id)).length === 0, "the places to be freed");
+    second.ai.enqueue({ pieces: ["now"] });
+    assert.equal((await readReply(await postChat(client(second, session), { conversationId: ids[4], message: "again" }))).text, "now");
+  });
+
+  const cases = [
+    { name: "places of a process that died stop counting once their lease ran out", expiresIn: -1000, status: 200 },
+    { name: "places of a live process still count", expiresIn: 60_000, status: 429 },
+  ];
+  for (const { name, expiresIn, status } of cases) {
+    test(name, async () => {
+      const user = await seedUser(first.db);
+      const session = await seedSession(first.db, user.id);
+      const id = await seedConversation(first.db, user.id, { title: "Left over" });
+      const expiresAt = new Date(Date.now() + expiresIn).toISOString();
+      await first.db.insertInto("reply_streams").values([1, 2, 3, 4].map(() => ({ user_id: user.id, owner: "gone", expires_at: expiresAt }))).execute();
+      const response = await postChat(client(first, session), { conversationId: id, message: "Hello?" });
+      assert.equal(response.status, status);
+      if (status === 200) assert.equal((await readReply(response)).done, true);
+      else await response.body?.cancel();
+    });
+  }
+});
+
+const places = (server: TestServer, userId: number) =>
+  server.db.selectFrom("reply_streams").select("id").where("user_id", "=", userId).execute();
 
 describe("chat replies with a small context budget", () => {
   let server: TestServer;
