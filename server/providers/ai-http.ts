@@ -26,6 +26,12 @@ export class RequestFailed extends Error {
   }
 }
 
+/**
+ * A kept-alive connection the provider closed while it sat idle fails the next request before any
+ * answer; such a request did not get to the provider, so it is sent once more on a new connection.
+ */
+const STALE_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
@@ -58,22 +64,25 @@ export function postForStream(
   if (signal.aborted) return Promise.reject(abortError(signal));
   const body = Buffer.from(payload);
 
-  return new Promise<OpenedStream>((resolve, reject) => {
+  const attempt = (fresh: boolean) => new Promise<OpenedStream>((resolve, reject) => {
     const request = (url.protocol === "https:" ? https : http).request(url, {
       method: "POST",
       headers: { ...headers, "content-length": String(body.length) },
       agent,
+      // The second try gets a connection of its own, so it cannot meet another stale one.
+      ...(fresh ? { agent: false as const } : {}),
     });
     let answered = false;
     const timer = setTimeout(() => request.destroy(new RequestFailed("timeout")), timeoutMs);
     const onAbort = () => request.destroy(abortError(signal) as Error);
     signal.addEventListener("abort", onAbort, { once: true });
 
-    request.on("error", (error) => {
+    request.on("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       signal.removeEventListener("abort", onAbort);
       if (answered) return;
       if (signal.aborted) reject(abortError(signal));
+      else if (!fresh && request.reusedSocket && STALE_CONNECTION.has(error.code ?? "")) resolve(attempt(true));
       else reject(error instanceof RequestFailed ? error : new RequestFailed("connection", error));
     });
     request.once("response", (message) => {
@@ -87,6 +96,7 @@ export function postForStream(
     });
     request.end(body);
   });
+  return attempt(false);
 }
 
 /** At most `limit` characters of a body (an error's), then the rest is dropped. */

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
@@ -101,6 +102,41 @@ describe("chat replies", () => {
         assert.deepEqual(messages.slice(1), stored.map((content) => ({ role: "assistant", content, status: "failed" })));
         assert.equal((await storedConversation(server, id)).message_count, messages.length);
       });
+    }
+  });
+
+  test("a kept-alive connection the provider dropped is tried again on a new one", async () => {
+    // Answers the first request on each connection and drops the next one unanswered, as a provider
+    // does when it closes an idle connection just as a request is sent on it.
+    let connections = 0;
+    const requests: number[] = [];
+    const provider = http.createServer((req, res) => {
+      const socket = req.socket as net.Socket & { served?: number };
+      socket.served = (socket.served ?? 0) + 1;
+      requests.push(socket.served);
+      if (socket.served > 1) return void socket.destroy();
+      req.resume().on("end", () => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.end(`data: ${JSON.stringify({ choices: [{ delta: { content: `reply ${requests.length}` } }] })}\n\ndata: [DONE]\n\n`);
+      });
+    });
+    provider.on("connection", () => (connections += 1));
+    await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+    const { port } = provider.address() as AddressInfo;
+    const flaky = await startTestServer({ env: { AI_BASE_URL: `http://127.0.0.1:${port}/v1` } });
+    try {
+      const { user, client } = await signedIn(flaky);
+      const id = await seedConversation(flaky.db, user.id, { title: "Flaky" });
+      const firstReply = await readReply(await postChat(client, { conversationId: id, message: "One" }));
+      const secondReply = await readReply(await postChat(client, { conversationId: id, message: "Two" }));
+      assert.deepEqual([firstReply.text, secondReply.text], ["reply 1", "reply 3"]);
+      assert.equal(secondReply.done, true);
+      assert.deepEqual(requests, [1, 2, 1], "the dropped request is sent once more, on a new connection");
+      assert.equal(connections, 2);
+    } finally {
+      await flaky.close();
+      provider.closeAllConnections();
+      provider.close();
     }
   });
 
