@@ -1,18 +1,24 @@
 // What POST /chat adds to the provider's own time to first piece and to the whole reply, compared with
 // the same fake provider called directly, with 1 and with 200 streams at once. Prints medians and p99s.
-// The fake provider and the load each run on a thread of their own, as they would on other machines,
-// so the server's thread carries only the server's work; how busy that thread was, per relayed piece,
-// is printed too (its event loop's utilisation over each scenario's requests through /chat).
-import { performance, type EventLoopUtilization } from "node:perf_hooks";
+// The server runs as `npm start` runs it, in processes of its own (once as one process, once with
+// WORKERS), on a database seeded beforehand; the fake provider and the load each run on a thread of
+// their own, as they would on other machines. The server's CPU time per relayed piece is printed too.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { FakeReply } from "../tests/fakes/ai-provider";
 
 const PIECES = 50;
 const PIECE_DELAY_MS = 20;
-const SEQUENTIAL_RUNS = 60;
+const SEQUENTIAL_RUNS = 40;
 const CONCURRENT = 200;
 const CONCURRENT_ROUNDS = 2;
 const PER_CLIENT = 4;
+/** The server's process counts to measure: one process, then several sharing the port (BENCH_WORKERS=1,8 to choose). */
+const PROCESS_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
 
 interface Timing {
   first: number;
@@ -26,7 +32,7 @@ interface Target {
 
 type Role = { role: "provider" } | { role: "load"; serverUrl: string; providerUrl: string; targets: Target[] };
 
-/** The load tells the server's thread when requests through /chat begin and end, so it can time its own busy share. */
+/** The load tells the main thread when requests through /chat begin and end, so it can read the server's CPU time. */
 type LoadMessage = { kind: "chat-start" } | { kind: "chat-end" } | { kind: "result"; rows: Awaited<ReturnType<typeof runLoad>> };
 
 const reply: FakeReply = { pieces: Array.from({ length: PIECES }, (_, i) => `piece ${i} `), delayMs: PIECE_DELAY_MS };
@@ -41,12 +47,16 @@ async function time(start: number, response: Response, marker: string): Promise<
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let first = -1;
+  let text = "";
   for (;;) {
     const { value, done } = await reader.read();
     if (done) break;
-    if (first < 0 && decoder.decode(value, { stream: true }).includes(marker)) first = performance.now() - start;
+    if (first < 0) {
+      text += decoder.decode(value, { stream: true });
+      if (text.includes(marker)) first = performance.now() - start;
+    }
   }
-  if (first < 0) throw new Error("no piece arrived");
+  if (first < 0) throw new Error(`no piece arrived: ${text.slice(0, 300)}`);
   return { first, total: performance.now() - start };
 }
 
@@ -136,52 +146,120 @@ function firstMessage(worker: Worker): Promise<any> {
   });
 }
 
-async function main(): Promise<void> {
-  const { startTestServer } = await import("../tests/helpers/server");
+/** CPU time (ms) the server's processes have used so far: the first one and its children. */
+function serverCpuMs(pid: number): number {
+  const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout.split(/\s+/).filter(Boolean);
+  const tick = 1000 / Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim() || 100);
+  return [String(pid), ...children].reduce((sum, id) => {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = fs.readFileSync(`/proc/${id}/stat`, "utf8").split(") ")[1].split(" ");
+      return sum + (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+/** Seeds one user, session and titled conversation per stream (a user may run only 4 at once). */
+async function seed(dataDir: string): Promise<Target[]> {
+  const { migrate, openDatabase } = await import("../server/db/index");
   const { seedConversation, seedSession, seedUser } = await import("../tests/helpers/seed");
-  const provider = startWorker({ role: "provider" });
-  const providerUrl = ((await firstMessage(provider)) as { url: string }).url;
-  const server = await startTestServer({ env: { AI_BASE_URL: providerUrl } });
-  // One user per stream: a user may run only 4 at once. Titled already, since a first reply also waits
-  // for its title, which is a provider round trip rather than overhead.
+  const { db, dialect } = await openDatabase({ dataDir, databaseUrl: null });
+  await migrate(db, dialect);
+  // Titled already, since a first reply also waits for its title, which is a provider round trip rather than overhead.
   const targets = await Promise.all(
     Array.from({ length: CONCURRENT }, async (_, index) => {
-      const user = await seedUser(server.db, { email: `bench-${index}@example.test` });
-      const session = await seedSession(server.db, user.id);
-      const conversationId = await seedConversation(server.db, user.id, { title: "Bench", messages: ["Earlier question", "Earlier answer"] });
+      const user = await seedUser(db, { email: `bench-${index}@example.test` });
+      const session = await seedSession(db, user.id);
+      const conversationId = await seedConversation(db, user.id, { title: "Bench", messages: ["Earlier question", "Earlier answer"] });
       return { cookie: `${session.name}=${session.value}`, conversationId };
     }),
   );
-  const load = startWorker({ role: "load", serverUrl: server.url, providerUrl, targets });
-  // Busy time of this thread, the server's, summed over each round of requests through /chat.
-  const busy: number[] = [];
-  let since: EventLoopUtilization | null = null;
-  const rows = await new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
-    load.on("message", (message: LoadMessage) => {
-      if (message.kind === "chat-start") since = performance.eventLoopUtilization();
-      else if (message.kind === "chat-end") busy.push(performance.eventLoopUtilization(since!).active);
-      else resolve(message.rows);
+  await db.destroy();
+  return targets;
+}
+
+/** The real server in its own processes, as `npm start` runs it; resolves with its address once it listens. */
+async function startServer(dataDir: string, providerUrl: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      DATA_DIR: dataDir,
+      AI_BASE_URL: providerUrl,
+      AI_API_KEY: "test-key",
+      AI_MODEL: "fake-model",
+      WORKERS: String(workers),
+      LOG_LEVEL: "info",
+      SMTP_URL: "",
+      DATABASE_URL: "",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (part: Buffer) => {
+      output += part;
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
     });
-    load.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
   });
-  // Rounds per scenario, in the order runLoad measures them (two warm-up scenarios first).
-  const roundsPerScenario = [1, 1, 1, CONCURRENT_ROUNDS, CONCURRENT_ROUNDS];
-  const busyPerScenario = roundsPerScenario.map((count) => busy.splice(0, count).reduce((sum, value) => sum + value, 0)).slice(2);
+  child.stdout!.resume();
+  return { child, url };
+}
+
+async function measureServer(providerUrl: string, workers: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-bench-"));
+  const targets = await seed(dataDir);
+  const { child, url } = await startServer(dataDir, providerUrl, workers);
+  const load = startWorker({ role: "load", serverUrl: url, providerUrl, targets });
+  // CPU time of the server's processes, summed over each round of requests through /chat.
+  const cpu: number[] = [];
+  let since = 0;
+  try {
+    const rows = await new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
+      load.on("message", (message: LoadMessage) => {
+        if (message.kind === "chat-start") since = serverCpuMs(child.pid!);
+        else if (message.kind === "chat-end") cpu.push(serverCpuMs(child.pid!) - since);
+        else resolve(message.rows);
+      });
+      load.once("error", reject);
+    });
+    // Rounds per scenario, in the order runLoad measures them (two warm-up scenarios first).
+    const roundsPerScenario = [1, 1, 1, CONCURRENT_ROUNDS, CONCURRENT_ROUNDS];
+    const cpuPerScenario = roundsPerScenario.map((count) => cpu.splice(0, count).reduce((sum, value) => sum + value, 0)).slice(2);
+    return { rows, cpuPerScenario };
+  } finally {
+    await load.terminate();
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const provider = startWorker({ role: "provider" });
+  const providerUrl = ((await firstMessage(provider)) as { url: string }).url;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
-  console.log(`reply: ${PIECES} pieces, ${PIECE_DELAY_MS} ms apart; fake provider, server and load on three threads`);
-  rows.forEach(([name, result], index) => {
-    const perPiece = (busyPerScenario[index] * 1000) / (result.samples * PIECES);
-    console.log(
-      `${name} (${result.samples} replies; provider alone: first piece ${ms(result.directFirst)}, whole reply ${ms(result.directTotal)})\n` +
-        `  added to first piece: median ${ms(result.firstMedian)}, p99 ${ms(result.firstP99)}\n` +
-        `  added to whole reply: median ${ms(result.totalMedian)}, p99 ${ms(result.totalP99)}\n` +
-        `  server thread busy: ${(busyPerScenario[index] / 1000).toFixed(2)} s, ${perPiece.toFixed(1)} µs per piece relayed (the turn's own work included)`,
-    );
-  });
-  console.log("target: under 5 ms added at the median, under 20 ms at p99");
-  await load.terminate();
+  console.log(`reply: ${PIECES} pieces, ${PIECE_DELAY_MS} ms apart; fake provider and load on threads of their own, the server in its own processes`);
+  for (const workers of PROCESS_COUNTS) {
+    const { rows, cpuPerScenario } = await measureServer(providerUrl, workers);
+    console.log(`\n## server: ${workers === 1 ? "one process" : `WORKERS=${workers}`}`);
+    rows.forEach(([name, result], index) => {
+      const perPiece = (cpuPerScenario[index] * 1000) / (result.samples * PIECES);
+      console.log(
+        `${name} (${result.samples} replies; provider alone: first piece ${ms(result.directFirst)}, whole reply ${ms(result.directTotal)})\n` +
+          `  added to first piece: median ${ms(result.firstMedian)}, p99 ${ms(result.firstP99)}\n` +
+          `  added to whole reply: median ${ms(result.totalMedian)}, p99 ${ms(result.totalP99)}\n` +
+          `  server CPU: ${(cpuPerScenario[index] / 1000).toFixed(2)} s, ${perPiece.toFixed(1)} µs per piece relayed (the turn's own work included)`,
+      );
+    });
+  }
+  console.log("\ntarget: under 5 ms added at the median, under 20 ms at p99");
   await provider.terminate();
-  await server.close();
 }
 
 if (isMainThread) {
