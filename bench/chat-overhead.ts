@@ -35,7 +35,7 @@ type Role = { role: "provider" } | { role: "load"; serverUrl: string; providerUr
 /** The load tells the main thread when requests through /chat begin and end, so it can read the server's CPU time. */
 type LoadMessage = { kind: "chat-start" } | { kind: "chat-end" } | { kind: "result"; rows: Awaited<ReturnType<typeof runLoad>> };
 
-const reply: FakeReply = { pieces: Array.from({ length: PIECES }, (_, i) => `piece ${i} `), delayMs: PIECE_DELAY_MS };
+const reply: FakeReply = { pieces: Array.from({ length: PIECES }, (_, i) => `piece ${i} `), delayMs: PIECE_DELAY_MS, steady: true };
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -141,6 +141,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   // Awaited only once a piece arrives; until then its failure must not count as unhandled.
   options.before?.catch(() => {});
 
+  let lastLine = "";
   const run = async () => {
     let text = "";
     let failure: string | undefined;
@@ -188,8 +189,9 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
       log.error({ err: error }, "reply could not be stored");
       if (outcome.status === "complete") outcome = { ...outcome, error: NOT_SAVED };
     }
-    if (outcome.error) await write(dataLine({ error: outcome.error }));
-    else if (outcome.status === "complete") await write("data: [DONE]\n\n");
+    // Sent with the end of the response, in one write: the reader learns both at once.
+    if (outcome.error) lastLine = dataLine({ error: outcome.error });
+    else if (outcome.status === "complete") lastLine = "data: [DONE]\n\n";
   };
 
   const done = run()
@@ -197,7 +199,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     .finally(() => {
       clearInterval(keepAlive);
       res.off("close", onClose);
-      if (open()) res.end();
+      if (open()) res.end(lastLine);
     })
     .then(() => options.after?.())
     .catch((error: unknown) => log.error({ err: error }, "reply stream could not finish"));

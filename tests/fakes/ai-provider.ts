@@ -6,6 +6,11 @@ export interface FakeReply {
   pieces?: string[];
   /** Pause before each piece. */
   delayMs?: number;
+  /**
+   * Send piece i at (i + 1) * delayMs from the start, rather than delayMs after the one before, so a
+   * busy moment's lateness does not add up over the reply (benchmarks compare whole replies).
+   */
+  steady?: boolean;
   /** Answer with this HTTP status and error body instead of streaming. */
   status?: number;
   /** After sending the pieces, cut the connection without finishing the stream. */
@@ -119,8 +124,9 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       if (!finished) fake.abortedStreams += 1;
     });
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-    for (const piece of reply.pieces ?? []) {
-      if (reply.delayMs) await sleep(reply.delayMs);
+    const started = performance.now();
+    for (const [index, piece] of (reply.pieces ?? []).entries()) {
+      if (reply.delayMs) await sleep(reply.steady ? started + (index + 1) * reply.delayMs - performance.now() : reply.delayMs);
       if (res.destroyed) return;
       res.write(`data: ${chunk(piece)}\n\n`);
     }
