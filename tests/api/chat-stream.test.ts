@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from "../helpers/server";
 import { createClient } from "../helpers/http";
 import { seedConversation, seedSession, seedUser } from "../helpers/seed";
 import { streamTimings } from "../../server/chat/stream";
+import { renewStreams } from "../../server/chat/streams.repository";
 import { postChat, readReply, signedIn, storedConversation, storedMessages, streamedRequests, until } from "./chat-helpers";
 
 describe("chat replies", () => {
@@ -299,6 +300,23 @@ describe("the per-user limit across server processes", () => {
       else await response.body?.cancel();
     });
   }
+  test("a live process keeps its places past their first lease, and clears places whose lease ran out", async () => {
+    const user = await seedUser(first.db);
+    const now = Date.now();
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    await first.db.insertInto("reply_streams").values([
+      { user_id: user.id, owner: "live", expires_at: at(1000) },
+      { user_id: user.id, owner: "dead", expires_at: at(-1000) },
+      { user_id: user.id, owner: "other", expires_at: at(10_000) },
+    ]).execute();
+    await renewStreams(first.db, "live", now + 5000, 60_000);
+    const rows = await first.db.selectFrom("reply_streams").select(["owner", "expires_at"]).where("user_id", "=", user.id).orderBy("owner").execute();
+    assert.deepEqual(rows, [
+      { owner: "live", expires_at: at(65_000) },
+      // Another live process's place: left for that process to renew.
+      { owner: "other", expires_at: at(10_000) },
+    ]);
+  });
 });
 
 const places = (server: TestServer, userId: number) =>
