@@ -82,7 +82,7 @@ interface CompletionEvent {
  * Splits a chat completion's server-sent events into events as their text arrives: each `data:` line is
  * one JSON chunk, `[DONE]` ends it. `push` answers true once the end is seen; nothing after it is read.
  */
-export function createCompletionParser(onEvent: (event: CompletionEvent) => void) {
+function createCompletionParser(onEvent: (event: CompletionEvent) => void) {
   let buffer = "";
   let finished = false;
   return {
