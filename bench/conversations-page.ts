@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     const now = new Date().toISOString();
     const long = await server.db
       .insertInto("conversations")
-      .values({ user_id: user.id, title: "The long one", mode: "chat", is_pinned: 1, message_count: MESSAGES, created_at: now, updated_at: now })
+      .values({ user_id: user.id, title: "The long one", mode: "chat", is_pinned: 1, created_at: now, updated_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
     const messages = Array.from({ length: MESSAGES }, (_, index) => ({

@@ -181,29 +181,38 @@ async function conversationExists(trx: Transaction<Database>, conversationId: nu
   return row !== undefined;
 }
 
-/** Stores one message and counts it; undefined when the conversation was deleted meanwhile. */
+/**
+ * Stores one message; the database counts it and moves the conversation's activity time in the same
+ * statement. Undefined when the conversation was deleted meanwhile.
+ */
 export async function addMessage(
   db: DB,
   conversationId: number,
   message: { role: string; content: string; status?: string },
   now: number,
 ): Promise<number | undefined> {
-  const at = iso(now);
-  return db.transaction().execute(async (trx) => {
-    // The update comes first: it finds out whether the conversation still exists without a query of its own.
-    const touched = await countMessageQuery(trx, conversationId, at);
-    if (Number(touched.numAffectedRows) === 0) return undefined;
-    const { rows } = await insertMessageQuery(trx, conversationId, message.role, message.content, message.status ?? "complete", at);
-    return rows[0].id;
-  });
+  const { rows } = await insertMessageQuery(db, conversationId, message.role, message.content, message.status ?? "complete", iso(now));
+  return rows[0]?.id;
 }
-
-const countMessageQuery = preparedQuery((db: Kysely<Database>, conversationId: number, at: string) =>
-  db.updateTable("conversations").set((eb) => ({ updated_at: at, message_count: eb("message_count", "+", 1) })).where("id", "=", conversationId));
 
 const insertMessageQuery = preparedQuery(
   (db: Kysely<Database>, conversationId: number, role: string, content: string, status: string, at: string) =>
-    db.insertInto("messages").values({ conversation_id: conversationId, role, content, status, created_at: at }).returning("id"),
+    db
+      .insertInto("messages")
+      .columns(["conversation_id", "role", "content", "status", "created_at"])
+      .expression(
+        db
+          .selectFrom("conversations")
+          .select([
+            "id",
+            sql<string>`${role}`.as("role"),
+            sql<string>`${content}`.as("content"),
+            sql<string>`${status}`.as("status"),
+            sql<string>`${at}`.as("created_at"),
+          ])
+          .where("id", "=", conversationId),
+      )
+      .returning("id"),
 );
 
 /**

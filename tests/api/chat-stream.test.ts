@@ -141,6 +141,20 @@ describe("chat replies", () => {
     }
   });
 
+  test("a conversation deleted while its reply streams gets no reply stored afterwards", async () => {
+    const { user, client } = await signedIn(server);
+    const id = await seedConversation(server.db, user.id, { title: "Going away" });
+    server.ai.enqueue({ pieces: ["Still ", "talking"], delayMs: 150 });
+    const pending = postChat(client, { conversationId: id, message: "Long answer please" }).then((response) => readReply(response));
+    await until(async () => (await storedMessages(server, id)).length === 1, "the question to be stored");
+    assert.equal((await client.delete(`/api/conversations/${id}`)).status, 200);
+    const reply = await pending;
+    assert.equal(reply.text, "Still talking");
+    assert.equal(reply.done, true, "deleting is the user's own doing, not a failure");
+    const left = await server.db.selectFrom("messages").select("id").where("conversation_id", "=", id).execute();
+    assert.deepEqual(left, [], "no message may point at a deleted conversation");
+  });
+
   test("a provider that cannot be reached gives a clear error line", async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

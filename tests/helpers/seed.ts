@@ -75,17 +75,18 @@ export async function seedConversation(db: DB, userId: number, options: SeedConv
         mode: options.mode ?? "chat",
         is_pinned: options.pinned ? 1 : 0,
         is_archived: options.archived ? 1 : 0,
-        message_count: messages.length,
         created_at: created,
         updated_at: options.updatedAt ?? created,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
     if (messages.length) {
+      // The database counts them and moves the activity time, which is then set back to the one asked for.
       await trx
         .insertInto("messages")
         .values(messages.map((message) => ({ conversation_id: row.id, role: message.role, content: message.content, created_at: created })))
         .execute();
+      await trx.updateTable("conversations").set({ updated_at: options.updatedAt ?? created }).where("id", "=", row.id).execute();
     }
     return row.id;
   });

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import * as m001 from "./001_accounts";
 import * as m002 from "./002_conversations";
 import * as m003 from "./003_reply_streams";
+import * as m004 from "./004_count_messages";
 
 export type Dialect = "sqlite" | "postgres";
 export interface Migration {
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   { name: "001_accounts", up: m001.up },
   { name: "002_conversations", up: m002.up },
   { name: "003_reply_streams", up: m003.up },
+  { name: "004_count_messages", up: m004.up },
 ];
