@@ -3,8 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { DB } from "../db/index";
 import { preparedQuery } from "../db/prepared";
-import type { Database } from "../db/schema";
-import type { UserRow } from "../db/schema";
+import type { Database, UserRow } from "../db/schema";
 import { httpError } from "../http/errors";
 
 export const SESSION_COOKIE = "tolvane_session";

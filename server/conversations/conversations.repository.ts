@@ -234,13 +234,9 @@ export async function replaceReply(
       .where("id", ">", afterUserId)
       .where("role", "=", "assistant")
       .execute();
-    const row = await trx
-      .insertInto("messages")
-      .values({ conversation_id: conversationId, role: "assistant", content: reply.content, status: reply.status, created_at: iso(now) })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const { rows } = await insertMessageQuery(trx, conversationId, "assistant", reply.content, reply.status, iso(now));
     await touchConversation(trx, conversationId, now);
-    return row.id;
+    return rows[0].id;
   });
 }
 
