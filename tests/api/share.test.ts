@@ -66,8 +66,16 @@ describe("shared conversations", () => {
     assert.doesNotMatch(html, /<script|<img src=x|<iframe|<svg|<a href="javascript|onerror="/i);
     assert.match(html, /&lt;script&gt;alert\(&#039;user&#039;\)&lt;\/script&gt; &amp; &lt;b&gt;bold&lt;\/b&gt;/);
     assert.match(html, /&lt;script&gt;alert\(&quot;reply&quot;\)&lt;\/script&gt;/);
-    assert.match(html, /<pre><code>&lt;iframe src=x&gt;<\/code><\/pre>/);
+    assert.match(html, /<pre tabindex="0"><code>&lt;iframe src=x&gt;<\/code><\/pre>/);
     assert.match(html, /<title>&lt;img src=x onerror=&quot;alert\(1\)&quot;&gt; · TOLVANE<\/title>/);
+  });
+
+  test("a shared reply shows its code as typed, with the language as a label, like the transcript", async () => {
+    const { user, client } = await signedIn(server);
+    const id = await seedConversation(server.db, user.id, { title: "Code", messages: ["Show me", "Use `a*b*c`:\n```python\nx = a*b*c\n```"] });
+    const { url } = (await client.post(`/api/conversations/${id}/share`)).body;
+    const html = await (await fetch(url)).text();
+    assert.ok(html.includes('<code>a*b*c</code>:<br><div class="code-block"><span class="code-lang">python</span><pre tabindex="0"><code>x = a*b*c<br></code></pre></div>'));
   });
 
   test("unknown, malformed and deleted links find nothing", async () => {
