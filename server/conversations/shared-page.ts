@@ -35,7 +35,7 @@ export function renderSharedPage(conversation: ConversationRecord, messages: Mes
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)} · TOLVANE</title>
-<link rel="stylesheet" href="/style">
+<link rel="stylesheet" href="/style.css">
 </head>
 <body class="shared-page">
 <header class="shared-header">
