@@ -14,9 +14,15 @@ const SHELL_FILES = [
   "/terms",
   "/style",
   "/script.js",
+  // The account pages' own scripts, so an offline log-in page fails with its message instead of submitting
+  // its form as a plain page request.
+  "/login.js",
+  "/signup.js",
   "/manifest.webmanifest",
   "/assets/tolvane-t-logo.png",
 ];
+const SHELL_PAGES = new Set(["/", "/index", "/login", "/signup", "/privacy", "/terms"]);
+const SHELL_PATHS = new Set(SHELL_FILES);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -39,12 +45,27 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/**
+ * The shell's own address for a request it keeps, or null. Only navigations to a shell page and requests for
+ * the shell's own files qualify; everything else, the API above all, goes to the network untouched and is
+ * never answered from the cache.
+ */
+function shellPathOf(request: Request): string | null {
+  if (request.method !== "GET") return null;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return null;
+  // A page's query is read by its script (the onboarding entry of sign-up), so any query finds the page.
+  if (request.mode === "navigate") return SHELL_PAGES.has(url.pathname) ? url.pathname : null;
+  return SHELL_PATHS.has(url.pathname) && !url.search ? url.pathname : null;
+}
+
 self.addEventListener("fetch", (event) => {
-  if (event.request.method !== "GET") return;
+  const path = shellPathOf(event.request);
+  if (!path) return;
   event.respondWith(
     // Error statuses are answers too; only a missing answer falls back to the copy.
     fetch(event.request).catch(async (error: unknown) => {
-      const copy = await caches.match(event.request, { cacheName: SHELL_CACHE });
+      const copy = await caches.match(path, { cacheName: SHELL_CACHE });
       if (copy) return copy;
       throw error;
     }),
