@@ -1,0 +1,185 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import type { TestServer } from "../helpers/server";
+import { seedConversation } from "../helpers/seed";
+import { chooseMenuItem, row } from "./conversation-page";
+import { test, expect } from "./fixtures";
+
+/** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
+async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
+  // Colours are measured as they end up, not halfway through an overlay's fade.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        rule: violation.id,
+        where: node.target.join(" "),
+        why: (node.failureSummary ?? "").split("\n").slice(1, 2).join("").trim(),
+      })),
+    );
+}
+
+async function expectAccessible(page: Page, state: string): Promise<void> {
+  expect(await seriousViolations(page), state).toEqual([]);
+}
+
+// The account, legal and shared pages run no theme script; the marker paints them in the dark palette as the
+// main page's marker would.
+async function applyPalette(page: Page, palette: "light" | "dark"): Promise<void> {
+  await page.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), palette === "dark");
+}
+
+const REPLY = [
+  "Here is **the plan** with `npm test` and *a few* notes:",
+  "```python",
+  "def total(a, b, c):",
+  "    return a*b*c  # a line long enough to scroll the block sideways on a phone, and then some more words",
+  "```",
+  "Done.",
+].join("\n");
+
+const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promise<void>]> = [
+  ["a conversation open", async () => {}],
+  ["the profile menu", async (page) => {
+    await page.locator("#profileButton").click();
+    await expect(page.locator("#profileMenu")).toBeVisible();
+  }],
+  ["the mode menu", async (page) => {
+    await page.locator("#modeButton").click();
+    await expect(page.locator("#modeMenu")).toBeVisible();
+  }],
+  ["the attach menu", async (page) => {
+    await page.locator("#messageInput").fill("A draft");
+    await page.locator("#attachButton").click();
+    await expect(page.locator("#plusMenu")).toBeVisible();
+  }],
+  ["settings", async (page) => {
+    await page.locator("#settingsButton").click();
+    await expect(page.locator("#settingsOverlay")).toBeVisible();
+  }],
+  ["search with results", async (page) => {
+    await page.locator("#searchButton").click();
+    await page.locator("#chatSearchInput").fill("plan");
+    await expect(page.locator("#searchResults > *").first()).toBeVisible();
+  }],
+  ["a conversation's menu", async (page) => {
+    const target = row(page, "Launch plan");
+    await target.hover();
+    await target.locator(".chat-row-options").click();
+    await expect(target.getByRole("menuitem").first()).toBeVisible();
+  }],
+  ["the rename dialog", async (page) => {
+    await chooseMenuItem(page, "Launch plan", "✎ Rename");
+    await expect(page.locator("#renameOverlay")).toBeVisible();
+  }],
+  ["the delete dialog", async (page) => {
+    await chooseMenuItem(page, "Launch plan", "🗑 Delete");
+    await expect(page.locator("#deleteOverlay")).toBeVisible();
+  }],
+  ["a new reply with its action bars, its more menu and a toast", async (page, server) => {
+    server.ai.enqueue({ pieces: ["A **bold** reply with `code`"] });
+    await page.locator("#messageInput").fill("Hello");
+    await page.locator("#messageInput").press("Enter");
+    const reply = page.locator("#chat > .message.assistant").last();
+    await expect(reply.locator(".response-actions")).toBeVisible();
+    await page.locator("#chat > .message.user").last().hover();
+    await page.locator("#chat > .message.user").last().getByRole("button", { name: "Copy message" }).click();
+    await expect(page.locator("#tolvaneToast")).toBeVisible();
+    await reply.hover();
+    await reply.getByRole("button", { name: "More" }).click();
+    await expect(reply.getByRole("menuitem").first()).toBeVisible();
+  }],
+  ["a message edited in place", async (page, server) => {
+    server.ai.enqueue({ pieces: ["Sure."] });
+    await page.locator("#messageInput").fill("Hello");
+    await page.locator("#messageInput").press("Enter");
+    const sent = page.locator("#chat > .message.user").last();
+    await expect(page.locator("#chat > .message.assistant").last().locator(".response-actions")).toBeVisible();
+    await sent.hover();
+    await sent.getByRole("button", { name: "Edit message" }).click();
+    await expect(sent.getByRole("textbox", { name: "Edit message" })).toBeVisible();
+  }],
+];
+
+for (const palette of ["light", "dark"] as const) {
+  test.describe(`${palette} palette`, () => {
+    test("the main page with a conversation open, its menus and its overlays", async ({ page, server, signIn }) => {
+      const user = await signIn({ theme: palette });
+      await seedConversation(server.db, user.id, { title: "Older notes", messages: ["Hi", "Hello"], updatedAt: "2026-01-01T00:00:00.000Z" });
+      await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
+      for (const [state, open] of MAIN_PAGE_STATES) {
+        await page.goto("/");
+        await expect(page.locator("#chat .message.assistant .code-lang")).toHaveText("python");
+        await expect(page.locator("html")).toHaveClass(palette === "dark" ? /\bdark\b/ : /^(?!.*\bdark\b)/);
+        await open(page, server);
+        await expectAccessible(page, state);
+      }
+    });
+
+    test("the main page on a phone, with the sidebar open", async ({ page, server, signIn }) => {
+      const user = await signIn({ theme: palette });
+      await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.goto("/");
+      await expect(page.locator("#chat .message.assistant .code-lang")).toBeVisible();
+      await expectAccessible(page, "a conversation open");
+      await page.locator("#menuButton").click();
+      await expect(row(page, "Launch plan")).toBeVisible();
+      await expectAccessible(page, "the sidebar open");
+    });
+
+    test("the preferred-name gate", async ({ page, signIn }) => {
+      await signIn({ theme: palette, onboardingComplete: false, preferredName: null });
+      await page.goto("/");
+      await expect(page.locator("#preferredNameGate")).toBeVisible();
+      await expectAccessible(page, "the gate");
+    });
+
+    test("log-in, with its password recovery dialog", async ({ page }) => {
+      await page.goto("/login");
+      await applyPalette(page, palette);
+      await expectAccessible(page, "log-in");
+      await page.locator("#forgotPasswordButton").click();
+      await expect(page.locator("#forgotOverlay")).toBeVisible();
+      await expectAccessible(page, "password recovery");
+    });
+
+    test("sign-up: its welcome panel and its form", async ({ page }) => {
+      await page.goto("/signup");
+      await applyPalette(page, palette);
+      await expectAccessible(page, "welcome");
+      await page.locator("#getStartedButton").click();
+      await expect(page.locator("#signupForm")).toBeVisible();
+      await expectAccessible(page, "the form");
+    });
+
+    test("onboarding, each of its steps", async ({ page, signIn }) => {
+      await signIn({ onboardingComplete: false, preferredName: null });
+      await page.goto("/signup?onboarding=1");
+      await expect(page.locator("#onboardingStep1")).toBeVisible();
+      await applyPalette(page, palette);
+      await expectAccessible(page, "step 1");
+      await page.locator("#preferredName").fill("Ada");
+      await page.locator("#nextOnboarding1").click();
+      await page.locator("#useCaseOptions .choice-card").first().click();
+      await expectAccessible(page, "step 2, a choice made");
+      await page.locator("#nextOnboarding2").click();
+      await expect(page.locator("#onboardingStep3")).toBeVisible();
+      await expectAccessible(page, "step 3, nothing chosen");
+    });
+
+    test("the legal pages and a shared conversation", async ({ page, server, signIn }) => {
+      const user = await signIn();
+      const id = await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
+      const shared = await page.request.post(`/api/conversations/${id}/share`, { headers: { Origin: server.url } });
+      const { url } = (await shared.json()) as { url: string };
+      for (const path of ["/privacy", "/terms", new URL(url).pathname]) {
+        await page.goto(path);
+        await applyPalette(page, palette);
+        await expectAccessible(page, path);
+      }
+    });
+  });
+}
