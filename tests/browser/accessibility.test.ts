@@ -7,8 +7,18 @@ import { test, expect } from "./fixtures";
 
 /** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
 async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
-  // Colours are measured as they end up, not halfway through an overlay's fade.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  // Colours are measured as they end up, not halfway through an overlay's fade; a looping animation (the
+  // pending brand's breath) is held at its middle, where a there-and-back fade is faintest.
+  await page.evaluate(async () => {
+    const animations = document.getAnimations();
+    for (const animation of animations) {
+      const timing = animation.effect?.getTiming();
+      if (timing?.iterations !== Infinity) continue;
+      animation.pause();
+      animation.currentTime = Number(timing.duration) / 2;
+    }
+    await Promise.all(animations.filter((animation) => animation.playState !== "paused").map((animation) => animation.finished));
+  });
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
