@@ -9,15 +9,16 @@ import { test, expect } from "./fixtures";
 async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
   // Colours are measured as they end up, not halfway through an overlay's fade; a looping animation (the
   // pending brand's breath) is held at its middle, where a there-and-back fade is faintest.
-  await page.evaluate(async () => {
-    const animations = document.getAnimations();
-    for (const animation of animations) {
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
       const timing = animation.effect?.getTiming();
-      if (timing?.iterations !== Infinity) continue;
-      animation.pause();
-      animation.currentTime = Number(timing.duration) / 2;
+      if (timing?.iterations === Infinity) {
+        animation.pause();
+        animation.currentTime = Number(timing.duration) / 2;
+      } else {
+        animation.finish();
+      }
     }
-    await Promise.all(animations.filter((animation) => animation.playState !== "paused").map((animation) => animation.finished));
   });
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
