@@ -63,11 +63,14 @@ function proseHtml(text: string): string {
  */
 export function simpleMarkdown(text: string): string {
   let html = "";
+  let afterBlock = false;
   for (const piece of splitFences(text)) {
     const part = text.slice(piece.start, piece.end);
     if (piece.kind === "fence") html += codeBlockHtml(piece.inner);
     else if (piece.kind === "open") html += breakLines(escapeHtml(part));
-    else html += proseHtml(part);
+    // A block ends its own line, so the line feed after its closing fence would only leave an empty line.
+    else html += proseHtml(afterBlock && part.startsWith("\n") ? part.slice(1) : part);
+    afterBlock = piece.kind === "fence";
   }
   return html;
 }

@@ -21,12 +21,13 @@ describe("assistant markdown", () => {
     ["backticks inside a fence stay", "```sh\necho `date` ``\n```", '<div class="code-block"><span class="code-lang">sh</span><pre tabindex="0"><code>echo `date` ``<br></code></pre></div>'],
     ["markup inside a fence is escaped once", "```html\n<div>&amp;</div>\n```", '<div class="code-block"><span class="code-lang">html</span><pre tabindex="0"><code>&lt;div&gt;&amp;amp;&lt;/div&gt;<br></code></pre></div>'],
     ["a language word cannot carry markup", "```<b>\nx```", '<div class="code-block"><pre tabindex="0"><code>&lt;b&gt;<br>x</code></pre></div>'],
-    ["prose around a fence keeps its marks", "**a**\n```\n*b*\n```\n*c*", '<strong>a</strong><br><div class="code-block"><pre tabindex="0"><code>*b*<br></code></pre></div><br><em>c</em>'],
+    ["prose around a fence keeps its marks", "**a**\n```\n*b*\n```\n*c*", '<strong>a</strong><br><div class="code-block"><pre tabindex="0"><code>*b*<br></code></pre></div><em>c</em>'],
+    ["only one line feed after a fence is taken by it", "```a```\n\nb", '<div class="code-block"><pre tabindex="0"><code>a</code></pre></div><br>b'],
     ["an empty fence", "``````", '<div class="code-block"><pre tabindex="0"><code></code></pre></div>'],
     // an unclosed fence: literal backticks, and nothing after them converted until it closes
     ["an unclosed fence stays literal", "```js\nlet a", "```js<br>let a"],
     ["nothing converts inside an unclosed fence", "see **this**\n```py\nx = a*b*c `y`", "see <strong>this</strong><br>```py<br>x = a*b*c `y`"],
-    ["an unclosed fence after a closed one", "```a```\n```b *c*", '<div class="code-block"><pre tabindex="0"><code>a</code></pre></div><br>```b *c*'],
+    ["an unclosed fence after a closed one", "```a```\n```b *c*", '<div class="code-block"><pre tabindex="0"><code>a</code></pre></div>```b *c*'],
     ["markup inside an unclosed fence is escaped once", "```\n<i>&lt;", "```<br>&lt;i&gt;&amp;lt;"],
     // 3. inline code: shown as typed
     ["inline code", "run `npm test` now", "run <code>npm test</code> now"],
