@@ -174,12 +174,26 @@ export async function countEventsSince(db: DB, bucket: string, key: string, sinc
   return Number(row.count);
 }
 
-export async function insertEvent(db: DB, bucket: string, key: string, at: string): Promise<void> {
-  await db.insertInto("rate_events").values({ bucket, key, created_at: at }).execute();
+export async function insertEvent(db: DB, bucket: string, key: string, at: string): Promise<number> {
+  const row = await db.insertInto("rate_events").values({ bucket, key, created_at: at }).returning("id").executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteEventIds(db: DB, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom("rate_events").where("id", "in", ids).execute();
 }
 
 export async function deleteEvents(db: DB, bucket: string, key: string): Promise<void> {
   await db.deleteFrom("rate_events").where("bucket", "=", bucket).where("key", "=", key).execute();
+}
+
+/** Every counter of the bucket whose key starts with `prefix` (compared as text, no pattern). */
+export async function deleteEventsWithKeyPrefix(db: DB, bucket: string, prefix: string): Promise<void> {
+  await db
+    .deleteFrom("rate_events")
+    .where("bucket", "=", bucket)
+    .where((eb) => eb(eb.fn("substr", ["key", eb.val(1), eb.val([...prefix].length)]), "=", prefix))
+    .execute();
 }
 
 export async function deleteEventsBefore(db: DB, before: string): Promise<void> {
