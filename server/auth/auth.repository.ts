@@ -1,10 +1,6 @@
 import type { DB } from "../db/index";
+import { withKeyLocks } from "../db/locks";
 import type { UserRow } from "../db/schema";
-
-/** Runs in the caller's transaction when there is one, else in a new one (Kysely does not nest them). */
-async function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 // Users
 
@@ -100,12 +96,12 @@ export interface CodeRow {
   expires_at: string;
 }
 
-/** Stores a new code for the address and purpose, dropping any earlier one. */
+/** Stores a new code for the address and purpose, dropping any earlier one; parallel calls leave one code. */
 export async function replaceCode(
   db: DB,
   code: { email: string; purpose: string; codeHash: string; at: string; expiresAt: string },
 ): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await withKeyLocks(db, [`code\n${code.purpose}\n${code.email}`], async (trx) => {
     await trx.deleteFrom("email_codes").where("email", "=", code.email).where("purpose", "=", code.purpose).execute();
     await trx
       .insertInto("email_codes")

@@ -29,10 +29,12 @@ describe("limits under parallel requests", () => {
     (await server.app.inject({ method: "POST", url, payload, remoteAddress })).statusCode;
   const inParallel = (count: number, send: (index: number) => Promise<number>) => Promise.all(Array.from({ length: count }, (_, index) => send(index))).then(tally);
 
-  test("parallel code requests for one address admit exactly the address's limit", async () => {
-    const email = newEmail();
+  test("parallel code requests for one address admit exactly the address's limit and leave one code", async () => {
+    const { email } = await seedUser(server.db, { email: newEmail() });
     const counts = await inParallel(20, (index) => post("/api/auth/forgot-password", { email }, `10.20.0.${index}`));
     assert.deepEqual(counts, { 200: CODE_MAIL_LIMIT.max, 429: 20 - CODE_MAIL_LIMIT.max });
+    const codes = await server.db.selectFrom("email_codes").select("id").where("email", "=", email).where("purpose", "=", "reset").execute();
+    assert.equal(codes.length, 1);
   });
 
   test("parallel code requests from one client address to many addresses admit exactly the client's limit", async () => {
