@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -119,4 +120,46 @@ describe("migrations", () => {
     assert.deepEqual(results.flat(), []);
     assert.deepEqual(await appliedNames(handles[0]), allNames);
   });
+});
+
+/** The built server as `npm start` runs it; resolves with its start-up line, or rejects with what it printed when it exits first. */
+function startBuiltServer(env: Record<string, string>): { line: Promise<string>; stop(): Promise<void> } {
+  const child = spawn(process.execPath, ["dist/server/main.js"], {
+    env: { ...process.env, PORT: "0", AI_BASE_URL: "", SMTP_URL: "", WORKERS: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const line = new Promise<string>((resolve, reject) => {
+    const read = (part: Buffer) => {
+      output += part;
+      const match = /TOLVANE listening on .*\n/.exec(output);
+      if (match) resolve(match[0]);
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    void exited.then(() => reject(new Error(`the server exited before it listened:\n${output}`)));
+  });
+  return {
+    line,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+test("two server processes started at once on one fresh database both come up", { skip: !fs.existsSync("dist/server/main.js") && "run npm run build first" }, async () => {
+  const adminUrl = postgresAdminUrl();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-migrate-"));
+  const databaseUrl = adminUrl ? await createTestDatabase(adminUrl) : "";
+  const servers = [0, 1].map(() => startBuiltServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+  try {
+    const lines = await Promise.all(servers.map((server) => server.line));
+    for (const line of lines) assert.match(line, adminUrl ? /database: PostgreSQL/ : /database: SQLite/);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    if (adminUrl && databaseUrl) await dropTestDatabase(adminUrl, databaseUrl);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
