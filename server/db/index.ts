@@ -29,7 +29,7 @@ export interface OpenedDatabase {
 }
 
 /** How long better-sqlite3 may hold the thread waiting for another process's write lock before we wait asynchronously. */
-export const SQLITE_BUSY_TIMEOUT_MS = 20;
+const SQLITE_BUSY_TIMEOUT_MS = 20;
 /** How long a statement keeps retrying a busy database before it fails. */
 const SQLITE_BUSY_GIVE_UP_MS = 10_000;
 
