@@ -58,8 +58,9 @@ const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code ==
 /**
  * SQLite for a file that other processes write too. better-sqlite3 waits for a lock synchronously, which
  * stalls every request of the process; so the driver waits only briefly in SQLite and then retries on a
- * timer. Transactions begin IMMEDIATE: the write lock is taken (and waited for) at their start, so a
- * transaction never meets a busy lock halfway, where a retry would no longer be safe.
+ * timer, letting this process's other queries use the connection meanwhile. Transactions begin
+ * IMMEDIATE: the write lock is taken (and waited for) at their start, so a transaction never meets a
+ * busy lock halfway, where a retry would no longer be safe.
  */
 class SharedFileSqliteDialect extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
@@ -75,29 +76,66 @@ class SharedFileSqliteDialect extends SqliteDialect {
   }
 }
 
+/** One holder at a time, in arrival order. */
+class Turn {
+  private tail: Promise<void> = Promise.resolve();
+  private release: (() => void) | null = null;
+
+  async take(): Promise<void> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await before;
+    this.release = release;
+  }
+
+  give(): void {
+    const release = this.release;
+    this.release = null;
+    release?.();
+  }
+}
+
 class RetryingSqliteDriver extends SqliteDriver {
+  private readonly turn = new Turn();
+  private inner: DatabaseConnection | null = null;
+
   constructor(private readonly sqlite: SQLite.Database) {
     super({ database: sqlite });
   }
 
+  override async init(): Promise<void> {
+    await super.init();
+    // The base driver's single connection, kept for good: who uses it is decided by `turn`, which a
+    // statement waiting out another process's lock can hand on while it waits.
+    this.inner = await super.acquireConnection();
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
-    const sqlite = this.sqlite;
+    await this.turn.take();
+    const inner = this.inner!;
+    const { sqlite, turn } = this;
     return {
       async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
         const giveUpAt = Date.now() + SQLITE_BUSY_GIVE_UP_MS;
         for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
           try {
-            return await connection.executeQuery<R>(query);
+            return await inner.executeQuery<R>(query);
           } catch (error) {
             // Inside a transaction the lock is already ours; a busy error there is not ours to retry.
             if (!isBusy(error) || sqlite.inTransaction || Date.now() + wait > giveUpAt) throw error;
+            turn.give();
             await sleep(wait);
+            await turn.take();
           }
         }
       },
-      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
     };
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turn.give();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -94,7 +94,8 @@ describe("a write waiting for another process's lock on SQLite", { skip: Boolean
   before(async () => (server = await startTestServer()));
   after(() => server.close());
 
-  test("does not hold up other requests, and goes through once the lock is released", async () => {
+  test("does not hold up other requests or reads, and goes through once the lock is released", async () => {
+    const user = await seedUser(server.db, { email: newEmail() });
     const outside = new SQLite(path.join(server.dataDir, "tolvane.db"));
     try {
       outside.exec("begin immediate");
@@ -109,6 +110,9 @@ describe("a write waiting for another process's lock on SQLite", { skip: Boolean
       assert.equal(page.status, 200);
       await page.text();
       assert.equal(written, false, "the page was served while the write still waited");
+      const read = await server.db.selectFrom("users").select("email").where("id", "=", user.id).executeTakeFirstOrThrow();
+      assert.equal(read.email, user.email);
+      assert.equal(written, false, "this process's reads went on while the write still waited");
       outside.exec("commit");
       assert.equal(await write, 200);
     } finally {
