@@ -16,16 +16,16 @@ import {
 import { checkCode, issueCode, type CodeCheck } from "./codes";
 import { isEmailForm, NAME_MAX, normalizeEmail, PASSWORD_MAX, passwordProblem } from "./credentials";
 import {
-  clearEvents,
-  CODE_LIMIT_TEXT,
+  clearLoginLimits,
   CODE_MAIL_LIMIT,
-  isOverLimit,
-  LOGIN_ACCOUNT_LIMIT,
-  LOGIN_CLIENT_LIMIT,
-  LOGIN_LIMIT_TEXT,
+  CODE_MAIL_CLIENT_LIMIT,
+  forgiveLogin,
   pruneOccasionally,
-  recordEvent,
-  takeSlot,
+  returnSlots,
+  takeCodeGuessSlot,
+  takeCodeMailSlot,
+  takeLoginSlots,
+  takeSlots,
 } from "./limits";
 import { existingAccountMail, resetMail, verificationMail } from "./mails";
 import { hashPassword, needsRehash, verifyPassword, type HashParams } from "./passwords";
@@ -70,6 +70,11 @@ function requireCodeForm(value: string): string {
   const code = value.trim();
   if (!/^\d{6}$/.test(code)) throw httpError(400, "Enter the 6-digit code from the email.");
   return code;
+}
+
+/** Only a code compared and found wrong counts against the client; a right one, or one with no live code to compare, is given back. */
+async function settleCodeGuess(ctx: AppContext, slotIds: number[], check: CodeCheck): Promise<void> {
+  if (check.ok || check.reason === "missing") await returnSlots(ctx.db, slotIds);
 }
 
 function requireNewPassword(password: string, common: Set<string>): void {
@@ -121,7 +126,7 @@ export interface SignupInput {
  * Creates (or, while unverified, takes over) an account and mails a code. An address that
  * already has a verified account gets a notice instead, and the caller sees the same answer.
  */
-export async function signUp({ ctx, commonPasswords }: AccountServices, input: SignupInput, log: AuthLog): Promise<{ message: string }> {
+export async function signUp({ ctx, commonPasswords }: AccountServices, input: SignupInput, log: AuthLog, clientAddress: string): Promise<{ message: string }> {
   const name = input.name.trim();
   if (!name) throw httpError(400, "Please enter your name.");
   if (name.length > NAME_MAX) throw httpError(400, `Your name can be at most ${NAME_MAX} characters.`);
@@ -131,7 +136,7 @@ export async function signUp({ ctx, commonPasswords }: AccountServices, input: S
 
   const now = ctx.now();
   await pruneOccasionally(ctx.db, now);
-  await takeSlot(ctx.db, CODE_MAIL_LIMIT, email, now, CODE_LIMIT_TEXT);
+  await takeCodeMailSlot(ctx.db, email, clientAddress, now);
   // Hashed on every path, so a taken address answers in the same time as a free one.
   const passwordHash = await hashPassword(input.password, ctx.hashParams);
   const details = { email, name, passwordHash, updatesAccepted: input.updatesAccepted === true, at: iso(now) };
@@ -147,10 +152,10 @@ export async function signUp({ ctx, commonPasswords }: AccountServices, input: S
   return { message: SIGNUP_TEXT };
 }
 
-export async function resendVerification({ ctx }: AccountServices, rawEmail: string, log: AuthLog): Promise<{ message: string }> {
+export async function resendVerification({ ctx }: AccountServices, rawEmail: string, log: AuthLog, clientAddress: string): Promise<{ message: string }> {
   const email = requireEmail(rawEmail);
   const now = ctx.now();
-  await takeSlot(ctx.db, CODE_MAIL_LIMIT, email, now, CODE_LIMIT_TEXT);
+  await takeCodeMailSlot(ctx.db, email, clientAddress, now);
   const user = await findUserByEmail(ctx.db, email);
   if (user && !user.email_verified_at) {
     const code = await issueCode(ctx.db, email, "verify", now);
@@ -172,9 +177,7 @@ export async function logIn({ ctx }: AccountServices, input: LoginInput, clientA
   const email = normalizeEmail(input.email);
   const now = ctx.now();
   await pruneOccasionally(ctx.db, now);
-  if ((await isOverLimit(ctx.db, LOGIN_ACCOUNT_LIMIT, email, now)) || (await isOverLimit(ctx.db, LOGIN_CLIENT_LIMIT, clientAddress, now))) {
-    throw httpError(429, LOGIN_LIMIT_TEXT);
-  }
+  const slots = await takeLoginSlots(ctx.db, email, clientAddress, now);
   const user = isEmailForm(email) ? await findUserByEmail(ctx.db, email) : undefined;
   let passwordOk = false;
   // An over-long password is wrong for every account, so refusing it unhashed reveals nothing.
@@ -182,16 +185,13 @@ export async function logIn({ ctx }: AccountServices, input: LoginInput, clientA
     if (user) passwordOk = await verifyPassword(input.password, user.password_hash);
     else await verifyPassword(input.password, await dummyHash(ctx.hashParams));
   }
-  if (!user || !passwordOk) {
-    await recordEvent(ctx.db, LOGIN_ACCOUNT_LIMIT, email, now);
-    await recordEvent(ctx.db, LOGIN_CLIENT_LIMIT, clientAddress, now);
-    throw httpError(401, WRONG_CREDENTIALS_TEXT);
-  }
+  if (!user || !passwordOk) throw httpError(401, WRONG_CREDENTIALS_TEXT);
+  await forgiveLogin(ctx.db, slots, email, clientAddress);
   if (!user.email_verified_at) {
     // After too many codes lately no new one goes out; the latest one still works.
-    const sent = !(await isOverLimit(ctx.db, CODE_MAIL_LIMIT, email, now));
+    const slot = [{ limit: CODE_MAIL_LIMIT, key: email }, { limit: CODE_MAIL_CLIENT_LIMIT, key: clientAddress }];
+    const sent = (await takeSlots(ctx.db, slot, now)).ok;
     if (sent) {
-      await recordEvent(ctx.db, CODE_MAIL_LIMIT, email, now);
       const code = await issueCode(ctx.db, email, "verify", now);
       await deliver(ctx, verificationMail(email, code, ctx.settings.publicOrigin), log);
     }
@@ -201,7 +201,6 @@ export async function logIn({ ctx }: AccountServices, input: LoginInput, clientA
   if (needsRehash(user.password_hash, ctx.hashParams)) {
     await updatePasswordHash(ctx.db, user.id, await hashPassword(input.password, ctx.hashParams), iso(now));
   }
-  await clearEvents(ctx.db, LOGIN_ACCOUNT_LIMIT, email);
   return user;
 }
 
@@ -211,11 +210,13 @@ export interface CodeInput {
 }
 
 /** The right code verifies the address; returns the user to sign in. */
-export async function verifyEmail({ ctx }: AccountServices, input: CodeInput): Promise<UserRow> {
+export async function verifyEmail({ ctx }: AccountServices, input: CodeInput, clientAddress: string): Promise<UserRow> {
   const email = requireEmail(input.email);
   const code = requireCodeForm(input.code);
   const now = ctx.now();
+  const guess = await takeCodeGuessSlot(ctx.db, clientAddress, now);
   const check = await checkCode(ctx.db, email, "verify", code, now);
+  await settleCodeGuess(ctx, guess, check);
   if (!check.ok) throw httpError(400, CODE_TEXTS[check.reason]);
   const user = await ctx.db.transaction().execute(async (trx) => {
     const found = await findUserByEmail(trx, email);
@@ -227,12 +228,12 @@ export async function verifyEmail({ ctx }: AccountServices, input: CodeInput): P
   return user;
 }
 
-export async function forgotPassword({ ctx }: AccountServices, rawEmail: string, log: AuthLog): Promise<{ message: string }> {
+export async function forgotPassword({ ctx }: AccountServices, rawEmail: string, log: AuthLog, clientAddress: string): Promise<{ message: string }> {
   const email = requireEmail(rawEmail);
   const now = ctx.now();
   await pruneOccasionally(ctx.db, now);
   // Counted for unknown addresses too, so the limit answers alike for every address.
-  await takeSlot(ctx.db, CODE_MAIL_LIMIT, email, now, CODE_LIMIT_TEXT);
+  await takeCodeMailSlot(ctx.db, email, clientAddress, now);
   const user = await findUserByEmail(ctx.db, email);
   if (user) {
     const code = await issueCode(ctx.db, email, "reset", now);
@@ -246,12 +247,14 @@ export interface ResetInput extends CodeInput {
 }
 
 /** The right code sets the new password, and every session of the account ends. */
-export async function resetPassword({ ctx, commonPasswords }: AccountServices, input: ResetInput): Promise<{ message: string }> {
+export async function resetPassword({ ctx, commonPasswords }: AccountServices, input: ResetInput, clientAddress: string): Promise<{ message: string }> {
   const email = requireEmail(input.email);
   const code = requireCodeForm(input.code);
   requireNewPassword(input.newPassword, commonPasswords);
   const now = ctx.now();
+  const guess = await takeCodeGuessSlot(ctx.db, clientAddress, now);
   const check = await checkCode(ctx.db, email, "reset", code, now);
+  await settleCodeGuess(ctx, guess, check);
   if (!check.ok) throw httpError(400, CODE_TEXTS[check.reason]);
   const passwordHash = await hashPassword(input.newPassword, ctx.hashParams);
   const changed = await ctx.db.transaction().execute(async (trx) => {
@@ -264,7 +267,7 @@ export async function resetPassword({ ctx, commonPasswords }: AccountServices, i
     return true;
   });
   if (!changed) throw httpError(400, CODE_TEXTS.missing);
-  await clearEvents(ctx.db, LOGIN_ACCOUNT_LIMIT, email);
+  await clearLoginLimits(ctx.db, email);
   return { message: RESET_TEXT };
 }
 

@@ -1,10 +1,6 @@
 import type { DB } from "../db/index";
+import { withKeyLocks } from "../db/locks";
 import type { UserRow } from "../db/schema";
-
-/** Runs in the caller's transaction when there is one, else in a new one (Kysely does not nest them). */
-async function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 // Users
 
@@ -100,12 +96,12 @@ export interface CodeRow {
   expires_at: string;
 }
 
-/** Stores a new code for the address and purpose, dropping any earlier one. */
+/** Stores a new code for the address and purpose, dropping any earlier one; parallel calls leave one code. */
 export async function replaceCode(
   db: DB,
   code: { email: string; purpose: string; codeHash: string; at: string; expiresAt: string },
 ): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await withKeyLocks(db, [`code\n${code.purpose}\n${code.email}`], async (trx) => {
     await trx.deleteFrom("email_codes").where("email", "=", code.email).where("purpose", "=", code.purpose).execute();
     await trx
       .insertInto("email_codes")
@@ -174,12 +170,26 @@ export async function countEventsSince(db: DB, bucket: string, key: string, sinc
   return Number(row.count);
 }
 
-export async function insertEvent(db: DB, bucket: string, key: string, at: string): Promise<void> {
-  await db.insertInto("rate_events").values({ bucket, key, created_at: at }).execute();
+export async function insertEvent(db: DB, bucket: string, key: string, at: string): Promise<number> {
+  const row = await db.insertInto("rate_events").values({ bucket, key, created_at: at }).returning("id").executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteEventIds(db: DB, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom("rate_events").where("id", "in", ids).execute();
 }
 
 export async function deleteEvents(db: DB, bucket: string, key: string): Promise<void> {
   await db.deleteFrom("rate_events").where("bucket", "=", bucket).where("key", "=", key).execute();
+}
+
+/** Every counter of the bucket whose key starts with `prefix` (compared as text, no pattern). */
+export async function deleteEventsWithKeyPrefix(db: DB, bucket: string, prefix: string): Promise<void> {
+  await db
+    .deleteFrom("rate_events")
+    .where("bucket", "=", bucket)
+    .where((eb) => eb(eb.fn("substr", ["key", eb.val(1), eb.val([...prefix].length)]), "=", prefix))
+    .execute();
 }
 
 export async function deleteEventsBefore(db: DB, before: string): Promise<void> {

@@ -64,17 +64,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post<{ Body: SignupInput }>("/api/auth/signup", { schema: schemas.signup }, async (request) =>
-    signUp(services, request.body, request.log),
+    signUp(services, request.body, request.log, request.ip),
   );
 
   app.post<{ Body: CodeInput }>("/api/auth/verify-email", { schema: schemas.code }, async (request, reply) => {
-    const user = await verifyEmail(services, request.body);
+    const user = await verifyEmail(services, request.body, request.ip);
     await signIn(ctx.sessions, reply, user.id);
     return signedIn(user);
   });
 
   app.post<{ Body: { email: string } }>("/api/auth/resend-verification", { schema: schemas.email }, async (request) =>
-    resendVerification(services, request.body.email, request.log),
+    resendVerification(services, request.body.email, request.log, request.ip),
   );
 
   app.post<{ Body: LoginInput }>("/api/auth/login", { schema: schemas.login }, async (request, reply) => {
@@ -84,11 +84,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post<{ Body: { email: string } }>("/api/auth/forgot-password", { schema: schemas.email }, async (request) =>
-    forgotPassword(services, request.body.email, request.log),
+    forgotPassword(services, request.body.email, request.log, request.ip),
   );
 
   app.post<{ Body: ResetInput }>("/api/auth/reset-password", { schema: schemas.reset }, async (request) =>
-    resetPassword(services, request.body),
+    resetPassword(services, request.body, request.ip),
   );
 
   app.post<{ Body: OnboardingInput }>("/api/auth/onboarding", { schema: schemas.onboarding }, async (request) => {

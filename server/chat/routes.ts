@@ -23,8 +23,8 @@ import { makeTitle } from "./titles";
 export const MESSAGE_MAX = 200_000;
 export const STREAMS_PER_USER = 4;
 /** A place held by a process that died is free again after this; live processes renew theirs well before. */
-const STREAM_LEASE_MS = 2 * 60_000;
-const RENEW_EVERY_MS = 30_000;
+const STREAM_LEASE_MS = 30_000;
+const RENEW_EVERY_MS = 10_000;
 // Enough turns to fill any sensible context budget without reading a whole long conversation.
 const CONTEXT_MESSAGES = 400;
 const NOT_FOUND = "Conversation not found.";

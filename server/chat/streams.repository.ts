@@ -1,12 +1,13 @@
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/index";
+import { isPostgres, withKeyLocks } from "../db/locks";
 import { preparedQuery } from "../db/prepared";
 import type { Database } from "../db/schema";
 
 /**
  * Takes one of the user's `limit` places for a streaming reply, or answers undefined when all are taken.
- * One statement counts and inserts, so two processes cannot both take the last place on SQLite, whose
- * writes run one at a time (on PostgreSQL two exactly simultaneous claims may both pass).
+ * One statement counts and inserts, which is enough on SQLite, whose writes run one at a time; on
+ * PostgreSQL two claims could both count the same rows, so there the statement runs under a lock per user.
  */
 const claimQuery = preparedQuery((db: Kysely<Database>, userId: number, owner: string, expiresAt: string, now: string, limit: number) =>
   db
@@ -26,7 +27,8 @@ const claimQuery = preparedQuery((db: Kysely<Database>, userId: number, owner: s
 const releaseQuery = preparedQuery((db: Kysely<Database>, id: number) => db.deleteFrom("reply_streams").where("id", "=", id));
 
 export async function claimStream(db: DB, userId: number, owner: string, limit: number, now: number, leaseMs: number): Promise<number | undefined> {
-  const { rows } = await claimQuery(db, userId, owner, new Date(now + leaseMs).toISOString(), new Date(now).toISOString(), limit);
+  const claim = (on: DB) => claimQuery(on, userId, owner, new Date(now + leaseMs).toISOString(), new Date(now).toISOString(), limit);
+  const { rows } = isPostgres(db) ? await withKeyLocks(db, [`reply-streams\n${userId}`], claim) : await claim(db);
   return rows[0]?.id;
 }
 

@@ -1,7 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type QueryResult,
+} from "kysely";
 import type { Database } from "./schema";
 import { migrations, type Dialect } from "./migrations/index";
 
@@ -13,6 +27,11 @@ export interface OpenedDatabase {
   /** Human-readable description for the start-up line; never contains a password. */
   description: string;
 }
+
+/** How long better-sqlite3 may hold the thread waiting for another process's write lock before we wait asynchronously. */
+const SQLITE_BUSY_TIMEOUT_MS = 20;
+/** How long a statement keeps retrying a busy database before it fails. */
+const SQLITE_BUSY_GIVE_UP_MS = 10_000;
 
 export async function openDatabase(options: { dataDir: string; databaseUrl: string | null }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
@@ -27,11 +46,108 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma("synchronous = NORMAL");
   cachePreparedStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect(sqlite) });
   return { db, dialect: "sqlite", description: `SQLite ${file}` };
+}
+
+const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === "string" && (error as { code: string }).code.startsWith("SQLITE_BUSY");
+
+/**
+ * SQLite for a file that other processes write too. better-sqlite3 waits for a lock synchronously, which
+ * stalls every request of the process; so the driver waits only briefly in SQLite and then retries on a
+ * timer, letting this process's other queries use the connection meanwhile. Transactions begin
+ * IMMEDIATE: the write lock is taken (and waited for) at their start, so a transaction never meets a
+ * busy lock halfway, where a retry would no longer be safe.
+ */
+class SharedFileSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    return new RetryingSqliteDriver(this.sqlite);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new LockingSqliteAdapter();
+  }
+}
+
+/** One holder at a time, in arrival order. */
+class Turn {
+  private tail: Promise<void> = Promise.resolve();
+  private release: (() => void) | null = null;
+
+  async take(): Promise<void> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await before;
+    this.release = release;
+  }
+
+  give(): void {
+    const release = this.release;
+    this.release = null;
+    release?.();
+  }
+}
+
+class RetryingSqliteDriver extends SqliteDriver {
+  private readonly turn = new Turn();
+  private inner: DatabaseConnection | null = null;
+
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite });
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    // The base driver's single connection, kept for good: who uses it is decided by `turn`, which a
+    // statement waiting out another process's lock can hand on while it waits.
+    this.inner = await super.acquireConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turn.take();
+    const inner = this.inner!;
+    const { sqlite, turn } = this;
+    return {
+      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        const giveUpAt = Date.now() + SQLITE_BUSY_GIVE_UP_MS;
+        for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+          try {
+            return await inner.executeQuery<R>(query);
+          } catch (error) {
+            // Inside a transaction the lock is already ours; a busy error there is not ours to retry.
+            if (!isBusy(error) || sqlite.inTransaction || Date.now() + wait > giveUpAt) throw error;
+            turn.give();
+            await sleep(wait);
+            await turn.take();
+          }
+        }
+      },
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
+    };
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turn.give();
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+/** SQLite does run DDL in transactions; with IMMEDIATE ones that transaction is the lock between processes. */
+class LockingSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
 }
 
 /**
@@ -54,28 +170,66 @@ function cachePreparedStatements(sqlite: SQLite.Database, limit = 500): void {
   }) as typeof sqlite.prepare;
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. */
+const MIGRATION_TABLE = "kysely_migration";
+/** Serialises the bridge below between processes on PostgreSQL (any fixed number of our own). */
+const BRIDGE_LOCK = 7_311_042_017;
+
+async function tableExists(db: Kysely<any>, dialect: Dialect, name: string): Promise<boolean> {
+  const { rows } =
+    dialect === "postgres"
+      ? await sql`select 1 from information_schema.tables where table_schema = current_schema() and table_name = ${name}`.execute(db)
+      : await sql`select 1 from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  return rows.length > 0;
+}
+
+/**
+ * Databases made before the migrator kept their applied migrations in `schema_migrations`. Those are
+ * marked applied in the migrator's table (never run again) and the old table goes, all in one
+ * transaction that other starting processes wait for.
+ */
+async function bridgeOldMigrationTable(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (!(await tableExists(db, dialect, "schema_migrations"))) return;
+  await db.transaction().execute(async (trx) => {
+    if (dialect === "postgres") await sql`select pg_advisory_xact_lock(${BRIDGE_LOCK})`.execute(trx);
+    if (!(await tableExists(trx, dialect, "schema_migrations"))) return;
+    // The same shape the migrator gives its table.
+    await trx.schema
+      .createTable(MIGRATION_TABLE)
+      .ifNotExists()
+      .addColumn("name", "varchar(255)", (c) => c.notNull().primaryKey())
+      .addColumn("timestamp", "varchar(255)", (c) => c.notNull())
+      .execute();
+    const known = new Set(migrations.map((migration) => migration.name));
+    const applied = (await trx.selectFrom("schema_migrations").select(["name", "applied_at"]).orderBy("name").execute()) as Array<{ name: string; applied_at: string }>;
+    const rows = applied.filter((row) => known.has(row.name)).map((row) => ({ name: row.name, timestamp: row.applied_at }));
+    if (rows.length) await trx.insertInto(MIGRATION_TABLE).values(rows).onConflict((oc) => oc.column("name").doNothing()).execute();
+    await trx.schema.dropTable("schema_migrations").execute();
+  });
+}
+
+/**
+ * Applies every migration not yet applied, under the migrator's lock (an advisory lock on PostgreSQL,
+ * the write lock on SQLite), so processes that start together run each migration once. Returns the
+ * names it applied.
+ */
 export async function migrate(db: DB, dialect: Dialect): Promise<string[]> {
   const raw = db as unknown as Kysely<any>;
-  await raw.schema
-    .createTable("schema_migrations")
-    .ifNotExists()
-    .addColumn("name", "text", (c) => c.primaryKey())
-    .addColumn("applied_at", "text", (c) => c.notNull())
-    .execute();
-  const done = new Set(
-    (await raw.selectFrom("schema_migrations").select("name").execute()).map((row: { name: string }) => row.name),
-  );
-  const applied: string[] = [];
-  for (const migration of migrations) {
-    if (done.has(migration.name)) continue;
-    await raw.transaction().execute(async (trx) => {
-      await migration.up(trx, dialect);
-      await trx.insertInto("schema_migrations").values({ name: migration.name, applied_at: new Date().toISOString() }).execute();
-    });
-    applied.push(migration.name);
+  await bridgeOldMigrationTable(raw, dialect);
+  const migrator = new Migrator({
+    db: raw,
+    migrationTableName: MIGRATION_TABLE,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(migrations.map((migration) => [migration.name, { up: (trx: Kysely<any>) => migration.up(trx, dialect) }])),
+    },
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results.find((result) => result.status === "Error");
+    const cause = error instanceof Error ? error : new Error(String(error));
+    throw failed ? new Error(`migration ${failed.migrationName} failed: ${cause.message}`, { cause }) : cause;
   }
-  return applied;
+  return results.filter((result) => result.status === "Success").map((result) => result.migrationName);
 }
 
 export async function pingDatabase(db: DB): Promise<void> {

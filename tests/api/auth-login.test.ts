@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { buildApp } from "../../server/app";
 import { hashPassword } from "../../server/auth/passwords";
 import { hashToken, SESSION_COOKIE } from "../../server/auth/sessions";
-import { LOGIN_ACCOUNT_LIMIT, LOGIN_CLIENT_LIMIT } from "../../server/auth/limits";
+import { LOGIN_ACCOUNT_CLIENT_LIMIT, LOGIN_ACCOUNT_LIMIT, LOGIN_CLIENT_LIMIT } from "../../server/auth/limits";
 import { createClient } from "../helpers/http";
 import { seedUser } from "../helpers/seed";
 import { startTestServer, type TestServer } from "../helpers/server";
@@ -154,10 +154,10 @@ describe("sign-in", () => {
     assert.equal((await injectLogin(user.email, user.password, "10.2.0.2")).statusCode, 200, "another address signs in");
   });
 
-  test("a successful sign-in clears the account's failures", async () => {
+  test("a successful sign-in clears the account's failures from its address", async () => {
     const user = await seedUser(server.db, { email: newEmail() });
     for (let round = 0; round < 2; round++) {
-      for (let attempt = 0; attempt < LOGIN_ACCOUNT_LIMIT.max - 1; attempt++) await injectLogin(user.email, "wrong guess", "10.3.0.1");
+      for (let attempt = 0; attempt < LOGIN_ACCOUNT_CLIENT_LIMIT.max - 1; attempt++) await injectLogin(user.email, "wrong guess", "10.3.0.1");
       assert.equal((await injectLogin(user.email, user.password, "10.3.0.1")).statusCode, 200, `round ${round}`);
     }
   });

@@ -11,6 +11,7 @@ import { createAiProvider, createMailer } from "../../server/providers/index";
 import { loadSettings, type Settings } from "../../server/settings";
 import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider";
 import { startSmtpCatcher, type SmtpCatcher } from "../fakes/smtp";
+import { createTestDatabase, dropTestDatabase, postgresAdminUrl } from "./test-database";
 
 export interface TestClock {
   now(): number;
@@ -24,6 +25,8 @@ export interface TestServer {
   ctx: AppContext;
   db: DB;
   dataDir: string;
+  /** The PostgreSQL database this server uses, or null on SQLite. */
+  databaseUrl: string | null;
   settings: Settings;
   smtp: SmtpCatcher;
   ai: FakeAiProvider;
@@ -48,14 +51,43 @@ export interface TestServerOptions {
 
 export const TEST_HASH_PARAMS: HashParams = { logN: 12, r: 8, p: 1 };
 
-/** The real app on a fresh temporary SQLite database, with fake outside services, on a free port. */
+/** Test servers started on one DATA_DIR share one PostgreSQL database too, as they share one SQLite file. */
+const sharedDatabases = new Map<string, { url: string; users: number }>();
+
+async function takeDatabase(dataDir: string): Promise<string | null> {
+  const adminUrl = postgresAdminUrl();
+  if (!adminUrl) return null;
+  const shared = sharedDatabases.get(dataDir);
+  if (shared) {
+    shared.users += 1;
+    return shared.url;
+  }
+  const url = await createTestDatabase(adminUrl);
+  sharedDatabases.set(dataDir, { url, users: 1 });
+  return url;
+}
+
+async function leaveDatabase(dataDir: string): Promise<void> {
+  const adminUrl = postgresAdminUrl();
+  const shared = sharedDatabases.get(dataDir);
+  if (!adminUrl || !shared || --shared.users > 0) return;
+  sharedDatabases.delete(dataDir);
+  await dropTestDatabase(adminUrl, shared.url);
+}
+
+/**
+ * The real app on a fresh temporary database (SQLite, or a database of its own on the PostgreSQL
+ * cluster DATABASE_URL names), with fake outside services, on a free port.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-test-"));
-  const [smtp, ai] = await Promise.all([startSmtpCatcher(), startFakeAiProvider()]);
+  const dataDir = options.env?.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-test-"));
+  const ownsDataDir = options.env?.DATA_DIR === undefined;
+  const [smtp, ai, databaseUrl] = await Promise.all([startSmtpCatcher(), startFakeAiProvider(), takeDatabase(dataDir)]);
   const env: Record<string, string> = {
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? "",
     ...(options.outboxMail ? {} : { SMTP_URL: smtp.url, MAIL_FROM: "TOLVANE <no-reply@tolvane.test>" }),
     ...(options.builtinAi ? {} : { AI_BASE_URL: ai.url, AI_API_KEY: "test-key", AI_MODEL: "fake-model" }),
     ...options.env,
@@ -90,6 +122,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ctx,
     db,
     dataDir,
+    databaseUrl,
     settings,
     smtp,
     ai,
@@ -98,8 +131,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await db.destroy();
-      await Promise.all([smtp.close(), ai.close()]);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await Promise.all([smtp.close(), ai.close(), leaveDatabase(dataDir)]);
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

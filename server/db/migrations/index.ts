@@ -10,7 +10,12 @@ export interface Migration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
-// Listed in code so the bundled server finds them; append only.
+/**
+ * Listed in code so the bundled server finds them; append only, and never edit one that has shipped.
+ * A new migration is a file `NNN_what.ts` exporting `up(db, dialect)` that imports nothing of the
+ * application (its tables as they were then, not today's types), plus its line here. `migrate` in
+ * ../index.ts applies them in this order under a lock, each once.
+ */
 export const migrations: Migration[] = [
   { name: "001_accounts", up: m001.up },
   { name: "002_conversations", up: m002.up },
