@@ -1,5 +1,5 @@
-// The offline shell: a copy of the pages, style sheet, script, manifest and logo, answered only when the network
-// gives no answer at all. Data never comes from here: API requests simply fail offline.
+// The offline shell: a copy of the pages, their style sheet and scripts, the manifest and the logo, answered only
+// when the network gives no answer at all. Data never comes from here: API requests simply fail offline.
 /// <reference lib="webworker" />
 export {};
 declare const self: ServiceWorkerGlobalScope;
