@@ -36,3 +36,12 @@ export function on(id: string, type: string, handler: (event: any) => void): voi
 export function onClick(id: string, handler: (event: MouseEvent) => void): void {
   on(id, "click", handler);
 }
+
+/** Keeps Escape from closing a modal dialog; the page's own Escape handling still sees the key. */
+export function holdEscape(dialog: HTMLDialogElement): void {
+  // Cancelling the key stops the close request before it starts; cancelling "cancel" covers what gets past.
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") event.preventDefault();
+  });
+  dialog.addEventListener("cancel", (event) => event.preventDefault());
+}

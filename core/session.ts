@@ -1,6 +1,6 @@
 // The session of the main page: who is signed in, the preferred-name gate, the version poll and the new-day chat.
 import { api, apiUrl, isNativeApp, jsonBody, nativeBridge } from "./api";
-import { $, listen } from "./dom";
+import { $, holdEscape, listen } from "./dom";
 import { getInitial } from "./format";
 import { runWhenIdle } from "./idle";
 import { readRecord } from "./read";
@@ -61,12 +61,13 @@ export function updateWelcome(): void {
   setText("welcomeGreeting", "Hey");
 }
 
-function buildGate(): { overlay: HTMLElement; form: HTMLFormElement; input: HTMLInputElement; error: HTMLElement; button: HTMLButtonElement } {
-  const overlay = document.createElement("div");
+function buildGate(): { overlay: HTMLDialogElement; form: HTMLFormElement; input: HTMLInputElement; error: HTMLElement; button: HTMLButtonElement } {
+  const overlay = document.createElement("dialog");
   overlay.className = "overlay gate-overlay";
   overlay.id = "preferredNameGate";
+  overlay.setAttribute("aria-labelledby", "gateTitle");
   overlay.innerHTML = `
-    <div class="dialog gate-dialog" role="dialog" aria-modal="true" aria-labelledby="gateTitle">
+    <div class="dialog gate-dialog">
       <img class="gate-logo" src="assets/tolvane-t-logo.png" alt="">
       <h2 id="gateTitle">What should TOLVANE call you?</h2>
       <p class="dialog-subtitle">This is required before you can use your AI workspace.</p>
@@ -93,7 +94,10 @@ export function requirePreferredName(): Promise<boolean> {
   return new Promise((resolve) => {
     const gate = buildGate();
     gate.input.value = user?.preferredName || user?.preferred_name || "";
+    // Modal, with no way out but a saved name: Escape does not close it.
+    holdEscape(gate.overlay);
     document.body.append(gate.overlay);
+    gate.overlay.showModal();
     gate.input.focus();
     const showError = (message: string) => {
       gate.error.textContent = message;
@@ -121,6 +125,7 @@ export function requirePreferredName(): Promise<boolean> {
         state.currentUser.onboardingComplete = true;
       }
       stopListening();
+      gate.overlay.close();
       gate.overlay.remove();
       resolve(true);
     });

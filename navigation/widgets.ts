@@ -1,5 +1,5 @@
 // The shared widgets of the main page: the toast, the confirmation dialog, modal overlays and the menu rule.
-import { $, hide, listen, show } from "../core/dom";
+import { $, hide, holdEscape, listen, show } from "../core/dom";
 import { registeredMenus, registeredOverlays } from "../core/registry";
 
 const TOAST_MS = 2500;
@@ -41,15 +41,6 @@ function placeToast(toast = $("tolvaneToast")): void {
   const modals = document.querySelectorAll("dialog:modal");
   const host = modals.length ? modals[modals.length - 1] : document.body;
   if (toast.parentElement !== host) host.append(toast);
-}
-
-/** Keeps Escape from closing a modal dialog; the page's own Escape handling still sees the key. */
-function holdEscape(dialog: HTMLDialogElement): void {
-  // Cancelling the key stops the close request before it starts; cancelling "cancel" covers what gets past.
-  dialog.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") event.preventDefault();
-  });
-  dialog.addEventListener("cancel", (event) => event.preventDefault());
 }
 
 /** A modal yes/no question; only its two buttons answer it (no backdrop, no Escape, no close button). */
