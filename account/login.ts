@@ -80,12 +80,16 @@ function openForgotDialog(): void {
   hide($("resetPasswordStep"));
   for (const id of ["forgotError", "resetError", "resetSuccess"]) setMessage($(id), "");
   input("resetEmail").value = input("email").value.trim();
-  show($("forgotOverlay"));
+  const overlay = $<HTMLDialogElement>("forgotOverlay");
+  show(overlay);
+  if (overlay && !overlay.open) overlay.showModal();
   input("resetEmail").focus();
 }
 
 function closeForgotDialog(): void {
-  hide($("forgotOverlay"));
+  const overlay = $<HTMLDialogElement>("forgotOverlay");
+  if (overlay?.open) overlay.close();
+  hide(overlay);
 }
 
 async function sendResetCode(): Promise<void> {
@@ -169,8 +173,10 @@ function setupForgotDialog(): void {
   overlay?.addEventListener("click", (event) => {
     if (event.target === overlay) closeForgotDialog();
   });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeForgotDialog();
+  // Escape closes it: the dialog's own close request, kept in step with the page's hidden mark.
+  overlay?.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    closeForgotDialog();
   });
   $("sendResetCodeButton")?.addEventListener("click", sendResetCode);
   $("resetPasswordButton")?.addEventListener("click", resetPassword);
