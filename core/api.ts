@@ -11,7 +11,7 @@ export function nativeBridge(): NativeBridge | null {
   return bridge ?? null;
 }
 
-export const NATIVE_SCHEME = "tolvane:";
+const NATIVE_SCHEME = "tolvane:";
 
 export function isNativeApp(): boolean {
   const bridge = nativeBridge();
@@ -25,7 +25,7 @@ export const HOSTED_ORIGIN = "https://app.tolvane.com";
 export const LOOPBACK_ORIGIN = "http://127.0.0.1:3000";
 
 /** The address for an API path by where the page runs: the hosted origin natively, the loopback server from a file, else the page's own origin. */
-export function apiOrigin(): string {
+function apiOrigin(): string {
   if (isNativeApp()) return HOSTED_ORIGIN;
   if (typeof location !== "undefined" && location.protocol === "file:") return LOOPBACK_ORIGIN;
   return "";

@@ -18,7 +18,7 @@ export function trackStream(): () => void {
   };
 }
 
-export function isPageBusy(): boolean {
+function isPageBusy(): boolean {
   const composer = $<HTMLTextAreaElement>("messageInput");
   return openStreams > 0 || state.isSendingMessage || state.activeChatController !== null || (composer?.value.trim() ?? "") !== "";
 }

@@ -38,19 +38,13 @@ export interface SectionEntry {
 }
 
 const sections = new Map<string, SectionEntry>();
-const navItems = new Set<string>();
 
 export function registerSection(name: string, entry: SectionEntry): void {
   sections.set(name, entry);
-  navItems.add(entry.nav);
 }
 
 export function sectionEntry(name: string): SectionEntry | undefined {
   return sections.get(name);
-}
-
-export function registeredNavItems(): string[] {
-  return [...navItems];
 }
 
 /** How a modal overlay closes besides its own buttons. */
