@@ -1,8 +1,8 @@
 // The log-in page: sign-in, the e-mail verification step and the password recovery dialog.
 import { $, hide, show } from "../core/dom";
 import { setButtonBusy, setButtonIdle, setMessage, setupPasswordToggle } from "./controls";
-import { forgetRememberedUser } from "./remembered-user-storage";
-import { apiUrl, failureText, postJson, replyText } from "./request";
+import { apiUrl, failureText, postJson, replyText } from "../core/api";
+import { forgetRememberedUser } from "../core/storage";
 import { checkPasswordReset, checkSignIn, pageAfterSignIn } from "./validation";
 
 const RESET_CLOSE_DELAY_MS = 1200;
@@ -23,7 +23,7 @@ async function signIn(event: Event): Promise<void> {
   const loginButton = button("loginButton");
   setButtonBusy(loginButton, "Signing in...");
   try {
-    const reply = await postJson(apiUrl("/api/auth/login"), { email, password }, { withCredentials: true });
+    const reply = await postJson("/api/auth/login", { email, password }, { withCredentials: true });
     if (reply.ok) return location.assign(pageAfterSignIn(reply.body?.onboardingRequired));
     if (reply.body?.verificationRequired === true) showVerificationSection();
     setMessage(errorLine, replyText(reply.body, "error", "Unable to sign in."));
@@ -47,7 +47,7 @@ async function verifyLoginEmail(): Promise<void> {
   setButtonBusy(verifyButton);
   try {
     const body = { email: input("email").value.trim(), code };
-    const reply = await postJson(apiUrl("/api/auth/verify-email"), body, { withCredentials: true });
+    const reply = await postJson("/api/auth/verify-email", body, { withCredentials: true });
     if (reply.ok) return location.assign(pageAfterSignIn(reply.body?.onboardingRequired));
     setMessage(messageLine, replyText(reply.body, "error", "Could not verify your email."));
   } catch (error) {
@@ -64,7 +64,7 @@ async function resendLoginVerification(): Promise<void> {
   const resendButton = button("resendLoginVerificationButton");
   setButtonBusy(resendButton);
   try {
-    const reply = await postJson(apiUrl("/api/auth/resend-verification"), { email }, { withCredentials: true });
+    const reply = await postJson("/api/auth/resend-verification", { email }, { withCredentials: true });
     setMessage(messageLine, reply.ok
       ? replyText(reply.body, "message", "A new verification code was sent.")
       : replyText(reply.body, "error", "Could not resend the code."));
@@ -80,12 +80,16 @@ function openForgotDialog(): void {
   hide($("resetPasswordStep"));
   for (const id of ["forgotError", "resetError", "resetSuccess"]) setMessage($(id), "");
   input("resetEmail").value = input("email").value.trim();
-  show($("forgotOverlay"));
+  const overlay = $<HTMLDialogElement>("forgotOverlay");
+  show(overlay);
+  if (overlay && !overlay.open) overlay.showModal();
   input("resetEmail").focus();
 }
 
 function closeForgotDialog(): void {
-  hide($("forgotOverlay"));
+  const overlay = $<HTMLDialogElement>("forgotOverlay");
+  if (overlay?.open) overlay.close();
+  hide(overlay);
 }
 
 async function sendResetCode(): Promise<void> {
@@ -96,7 +100,7 @@ async function sendResetCode(): Promise<void> {
   const sendButton = button("sendResetCodeButton");
   setButtonBusy(sendButton, "Sending...");
   try {
-    const reply = await postJson(apiUrl("/api/auth/forgot-password"), { email });
+    const reply = await postJson("/api/auth/forgot-password", { email });
     if (reply.ok) {
       hide($("resetEmailStep"));
       show($("resetPasswordStep"));
@@ -125,7 +129,7 @@ async function resetPassword(): Promise<void> {
   const resetButton = button("resetPasswordButton");
   setButtonBusy(resetButton, "Changing password...");
   try {
-    const reply = await postJson(apiUrl("/api/auth/reset-password"), { email, code, newPassword });
+    const reply = await postJson("/api/auth/reset-password", { email, code, newPassword });
     if (reply.ok) {
       setMessage(successLine, replyText(reply.body, "message", "Your password has been changed."));
       setTimeout(() => returnToSignIn(email), RESET_CLOSE_DELAY_MS);
@@ -152,7 +156,7 @@ async function resendResetCode(): Promise<void> {
   const resendButton = button("resendResetCodeButton");
   setButtonBusy(resendButton, "Sending...");
   try {
-    const reply = await postJson(apiUrl("/api/auth/forgot-password"), { email });
+    const reply = await postJson("/api/auth/forgot-password", { email });
     if (reply.ok) setMessage($("resetSuccess"), replyText(reply.body, "message", "A new code has been sent."));
     else setMessage($("resetError"), replyText(reply.body, "error", "Could not resend code."));
   } catch (error) {
@@ -169,8 +173,10 @@ function setupForgotDialog(): void {
   overlay?.addEventListener("click", (event) => {
     if (event.target === overlay) closeForgotDialog();
   });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeForgotDialog();
+  // Escape closes it: the dialog's own close request, kept in step with the page's hidden mark.
+  overlay?.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    closeForgotDialog();
   });
   $("sendResetCodeButton")?.addEventListener("click", sendResetCode);
   $("resetPasswordButton")?.addEventListener("click", resetPassword);

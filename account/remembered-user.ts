@@ -1,12 +1,5 @@
-// The remembered-user record: the last signed-in user, kept for the main page across visits.
-
-export const REMEMBERED_USER_KEY = "tolvane_last_user";
-
-export interface RememberedUser {
-  name: string;
-  preferred_name: string;
-  email: string;
-}
+// The remembered-user record written at the end of onboarding.
+import type { RememberedUser } from "../core/storage";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -1,10 +1,10 @@
 // The sign-up page: welcome panel, sign-up form, e-mail verification and the three onboarding steps.
-import { isNativeApp } from "../core/api";
+import { apiUrl, failureText, postJson, replyText, requestJson } from "../core/api";
 import { $, hide, show } from "../core/dom";
+import { readRecord } from "../core/read";
+import { writeRememberedUser } from "../core/storage";
 import { setButtonBusy, setButtonIdle, setMessage as message, setupPasswordToggle } from "./controls";
 import { rememberedUserFrom } from "./remembered-user";
-import { writeRememberedUser } from "./remembered-user-storage";
-import { failureText, HOSTED_ORIGIN, postJson, replyText, requestJson } from "./request";
 import { checkPreferredName, checkSignup, isOnboardingOnly, normaliseSignupCode } from "./validation";
 
 const RESEND_COOLDOWN_MS = 1500;
@@ -18,8 +18,6 @@ const page = {
   selectedExperience: "",
   /** True for "signup?onboarding=1": a signed-in user finishing onboarding */
   onboardingOnly: isOnboardingOnly(location.search),
-  /** Where the Google link goes inside the native app, e.g. "https://app.tolvane.com"; else "" (own origin) */
-  signupApiOrigin: isNativeApp() ? HOSTED_ORIGIN : "",
 };
 
 const input = (id: string) => $<HTMLInputElement>(id)!;
@@ -158,7 +156,7 @@ async function finishOnboarding(): Promise<void> {
     const reply = await postJson("/api/auth/onboarding", body);
     if (reply.ok) {
       const fallback = { name: input("name").value.trim(), preferred_name: preferredName, email: page.signupEmail };
-      writeRememberedUser(rememberedUserFrom(reply.body?.user, fallback));
+      writeRememberedUser(rememberedUserFrom(readRecord(reply.body, "user"), fallback));
       // The button stays disabled while the page is left.
       return location.assign("index");
     }
@@ -178,7 +176,7 @@ async function startExistingUserOnboarding(): Promise<void> {
     message($("signupError"), "Please sign in again to complete your setup.");
     return;
   }
-  const user = reply.body?.user ?? reply.body;
+  const user = readRecord<Record<string, unknown>>(reply.body, "user");
   if (!reply.ok || user?.onboardingComplete === true) return location.assign("index");
   const stages = ["signupWelcome", "signupForm", "signupHeading", "signupSocialDivider", "signupGoogleButton", "verificationSection", "authFooter"];
   for (const id of stages) hide($(id));
@@ -191,7 +189,7 @@ function textOf(value: unknown): string {
 
 function setupSignupPage(): void {
   const googleLink = $<HTMLAnchorElement>("signupGoogleButton");
-  if (googleLink) googleLink.href = `${page.signupApiOrigin}/api/auth/google`;
+  if (googleLink) googleLink.href = apiUrl("/api/auth/google");
 
   const getStarted = $("getStartedButton");
   getStarted?.addEventListener("pointerup", showSignupForm);

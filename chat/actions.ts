@@ -1,10 +1,12 @@
 // Action bars under the messages: copy, regenerate, like marks, read aloud and share for replies; copy and in-place edit for the user's own messages.
-import { apiUrl } from "../core/api";
 import { $ } from "../core/dom";
+import { streamReply } from "../core/reply-stream";
 import { state } from "../core/state";
-import { showToast } from "../navigation/layout";
-import { createAIMessage, finishAIMessage, flushAIMessageUpdate, scheduleAIMessageUpdate, updateAIMessage } from "./messages";
-import { readReplyStream } from "./reply-stream";
+import { showToast } from "../navigation/widgets";
+import { createAIMessage, flushAIMessageUpdate, renderMessage, scheduleAIMessageUpdate, stopAIActivity, updateAIMessage } from "./messages";
+
+export const NO_RESPONSE_TEXT = "I didn't receive a response.";
+export const REGENERATION_FAILED_TEXT = "Regeneration failed.";
 
 interface ActionButton {
   shows: string;
@@ -159,6 +161,13 @@ export function readAloud(text: string): void {
   speechSynthesis.speak(utterance);
 }
 
+/** Ends a streamed reply: its action bar goes on, the activity label goes away. An empty reply gets no bar. */
+export function finishAIMessage(message: HTMLElement, text: string): void {
+  if (!text) return;
+  addResponseActions(message, text);
+  stopAIActivity(message);
+}
+
 // ——— regenerate ———
 
 function isAssistantMessage(element: Element): boolean {
@@ -185,16 +194,16 @@ export async function regenerateLastResponse(): Promise<void> {
   const placeholder = createAIMessage();
   chat.append(placeholder);
   try {
-    const response = await fetch(apiUrl(`/api/conversations/${encodeURIComponent(String(conversationId))}/regenerate`), {
-      method: "POST",
-      credentials: "include",
+    // Unlike a chat turn, an error line in a regeneration does not end it; it counts for the text it may carry.
+    const result = await streamReply({
+      path: `/api/conversations/${encodeURIComponent(String(conversationId))}/regenerate`,
+      tolerateErrors: true,
+      failureText: () => REGENERATION_FAILED_TEXT,
+      onText: (text) => scheduleAIMessageUpdate(placeholder, text),
     });
-    if (response.status < 200 || response.status > 299) throw new Error("Regeneration failed.");
-    if (!response.body) throw new Error("The server returned no response stream.");
-    // Unlike a chat turn, an error line in a regeneration only counts for the text it may carry.
-    const result = await readReplyStream(response.body, (text) => scheduleAIMessageUpdate(placeholder, text), { tolerateErrors: true });
     flushAIMessageUpdate(placeholder);
-    if (!result.text) updateAIMessage(placeholder, "I didn't receive a response.");
+    // A reply that ended empty on the service's error shows that error rather than a vague "nothing came".
+    if (!result.text) updateAIMessage(placeholder, result.passedError || NO_RESPONSE_TEXT);
     else finishAIMessage(placeholder, result.text);
   } catch (error) {
     updateAIMessage(placeholder, error instanceof Error ? error.message : String(error));
@@ -214,6 +223,13 @@ export function addUserActions(message: HTMLElement, content: string): void {
   edit.addEventListener("click", () => startEditingUserMessage(message, content));
   bar.append(copy, edit);
   message.append(bar);
+}
+
+/** The user's message of a chat turn, appended to the transcript with its action bar. */
+export function renderUserMessage(content: string): HTMLElement {
+  const message = renderMessage("user", content);
+  addUserActions(message, content);
+  return message;
 }
 
 /** A user message holding `content` as plain text, with its action bar, not yet placed in the transcript. */

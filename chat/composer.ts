@@ -1,5 +1,6 @@
 // The composer's buttons follow its text and the turn; the attach menu opens from its "＋".
 import { $, hide, toggle } from "../core/dom";
+import { checkIdle } from "../core/idle";
 import { state } from "../core/state";
 
 const MAX_INPUT_HEIGHT = 220;
@@ -20,6 +21,8 @@ export function updateComposerState(): void {
   toggle($("callButton"), !hasText);
   if (!hasText) hidePlusMenu();
   if (input) fitMessageInput(input);
+  // Every change of the text or of the turn passes here: a reload that waits for a quiet page may go now.
+  checkIdle();
 }
 
 export function togglePlusMenu(): void {

@@ -1,10 +1,8 @@
 // Message elements of the transcript, the reply placeholder with its activity label, and the frame-paced redraw.
 import { $ } from "../core/dom";
 import { escapeHtml } from "../core/format";
-import { addResponseActions, addUserActions } from "./actions";
+import type { MessageRecord } from "../core/types";
 import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown";
-
-export interface RenderOptions { persist?: boolean }
 
 /** A message element; a reply placeholder also keeps its label rotation here. */
 export interface MessageElement extends HTMLElement {
@@ -33,15 +31,12 @@ function contentOf(message: HTMLElement): HTMLElement | null {
   return message.querySelector(":scope > .message-content");
 }
 
-export function renderMessage(role: string, content: string | undefined, options: RenderOptions = {}): HTMLElement {
+/** A message element appended to the transcript, without an action bar: its caller adds one where it belongs. */
+export function renderMessage(role: string, content: string | undefined): HTMLElement {
   const text = content ?? "";
   const { message, content: body } = createMessageElement(role);
   if (roleOf(role) === "user") body.textContent = text;
   else body.innerHTML = renderMarkdown(text);
-  if (options.persist !== false) {
-    if (roleOf(role) === "user") addUserActions(message, text);
-    else addResponseActions(message, text);
-  }
   $("chat")?.append(message);
   return message;
 }
@@ -55,7 +50,7 @@ export interface HistoryEntry {
 
 /**
  * Replaces the transcript with stored messages, without action bars: the same elements `renderMessage`
- * makes with `persist` false, parsed as one piece of markup, since a long history parsed message by
+ * makes, parsed as one piece of markup, since a long history parsed message by
  * message spends most of its time entering and leaving the parser.
  */
 export function renderHistoryMessages(entries: HistoryEntry[]): void {
@@ -68,6 +63,23 @@ export function renderHistoryMessages(entries: HistoryEntry[]): void {
     html += `<div class="message ${kind} ${escapeHtml(entry.extraClass)}" data-role="${kind}"><div class="message-content">${body}</div></div>`;
   }
   chat.innerHTML = html;
+}
+
+/** Messages at the end of a history that are always laid out in full, more than a tall screen shows. */
+const LAID_OUT_TAIL = 40;
+
+/**
+ * Fills the transcript with a stored conversation; history bubbles get no action bar. Bubbles well above the
+ * end are marked so that the browser lays them out only when they are scrolled into view: a long
+ * history then opens as fast as a short one, and the end, laid out for real, is where it lands.
+ */
+export function renderHistory(messages: MessageRecord[]): void {
+  const farEnd = messages.length - LAID_OUT_TAIL;
+  renderHistoryMessages(messages.map((message, index) => ({
+    role: message.role === "user" ? "user" : String(message.role ?? "assistant"),
+    content: message.content ?? "",
+    extraClass: index < farEnd ? "history history-far" : "history",
+  })));
 }
 
 export function createAIMessage(): HTMLElement {
@@ -146,12 +158,6 @@ function drawStreamedText(message: HTMLElement, text: string): void {
     rest = rest.slice(fixed);
   }
   reply.tail.innerHTML = renderMarkdown(rest);
-}
-
-export function finishAIMessage(message: HTMLElement, text: string): void {
-  if (!text) return;
-  addResponseActions(message, text);
-  stopAIActivity(message);
 }
 
 export function scrollChatToBottom(): void {

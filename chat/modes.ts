@@ -1,11 +1,9 @@
 // The mode switcher in the top bar: the selection, the conversation mode it implies, and the menu's choices.
 import { $, hide, show, toggle } from "../core/dom";
-import type { ModeSelection } from "../core/types";
+import { operation } from "../core/registry";
 import { state } from "../core/state";
-import { updateConversation } from "../navigation/conversation-list";
-import { startNewChat } from "../navigation/conversation-open";
 import { setSection } from "../navigation/layout";
-import { conversationModeFor, getModeEntry, getModeTitle as titleFor, modeRowStates, normalizeModeSelection } from "./mode-rules";
+import { conversationModeFor, getModeEntry, modeRowStates, normalizeModeSelection } from "./mode-rules";
 
 /** Redraws the mode button, the check marks and the highlighted rows from the state. */
 function renderModeSwitcher(): void {
@@ -40,7 +38,7 @@ export async function switchMode(mode: string): Promise<void> {
   state.currentConversationMode = conversationMode;
   setCurrentMode(conversationMode);
   try {
-    await updateConversation(state.currentConversationId, { mode: conversationMode });
+    await operation("updateConversation")(state.currentConversationId, { mode: conversationMode });
   } catch {
     // The conversation list reports its own failure; the page keeps the new mode.
   }
@@ -51,7 +49,7 @@ export function enterChatMode(mode: string): void {
   // Closing the website task form joins here once the website operator exists.
   setCurrentMode(mode);
   setSection("chat");
-  startNewChat(state.currentConversationMode);
+  operation("startNewChat")(state.currentConversationMode);
 }
 
 export function toggleModeMenu(): void {
@@ -68,9 +66,4 @@ export function toggleModeMenu(): void {
 export function hideModeMenu(): void {
   hide($("modeMenu"));
   $("modeButton")?.setAttribute("aria-expanded", "false");
-}
-
-/** The chat section's title for a mode selection. */
-export function getModeTitle(selection: ModeSelection | string): string {
-  return titleFor(selection);
 }

@@ -1,27 +1,28 @@
 // One chat turn: the conversation created if needed, the user's message, and the streamed reply.
 import { api, jsonBody } from "../core/api";
 import { $, hide, show } from "../core/dom";
+import { readRecord } from "../core/read";
+import { operation } from "../core/registry";
+import { streamReply as requestReply } from "../core/reply-stream";
 import { state } from "../core/state";
 import type { ConversationMode, ConversationRecord } from "../core/types";
-import { renderChatHistory, updateConversationListAfterMessage } from "../navigation/conversation-list";
 import { clearWorkspace } from "../navigation/layout";
+import { finishAIMessage, NO_RESPONSE_TEXT, renderUserMessage } from "./actions";
 import { updateComposerState } from "./composer";
 import { setCurrentMode } from "./modes";
-import { createAIMessage, finishAIMessage, flushAIMessageUpdate, renderMessage, scheduleAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
-import { readReplyStream } from "./reply-stream";
+import { createAIMessage, flushAIMessageUpdate, scheduleAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
 
-export const NO_RESPONSE_TEXT = "I didn't receive a response.";
 export const STOPPED_TEXT = "Response stopped.";
 export const FAILURE_PREFIX = "Sorry, something went wrong: ";
 
 async function createConversation(): Promise<void> {
   const body = await api("/api/conversations", jsonBody("POST", { title: "New chat", mode: state.currentConversationMode }));
-  const record = (body?.conversation ?? body) as ConversationRecord | null;
+  const record = readRecord<ConversationRecord>(body, "conversation");
   if (!record || record.id === undefined || record.id === null) throw new Error("The server returned no conversation.");
   state.currentConversationId = record.id;
   if (record.mode) state.currentConversationMode = record.mode as ConversationMode;
   state.conversations = [record, ...state.conversations.filter((conversation) => conversation.id !== record.id)];
-  renderChatHistory();
+  operation("renderChatHistory")();
   setCurrentMode(state.currentConversationMode);
 }
 
@@ -37,19 +38,16 @@ async function failureText(response: Response): Promise<string> {
 
 /** Posts the message and grows the reply in the placeholder; resolves with the whole reply text. */
 async function streamReply(message: string, placeholder: HTMLElement, signal: AbortSignal): Promise<string> {
-  const response = await fetch("/chat", {
-    method: "POST",
-    credentials: "include",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ conversationId: state.currentConversationId, message, mode: state.currentConversationMode }),
+  const result = await requestReply({
+    path: "/chat",
+    body: { conversationId: state.currentConversationId, message, mode: state.currentConversationMode },
     signal,
-  });
-  if (!response.ok) throw new Error(await failureText(response));
-  if (!response.body) throw new Error("The server returned no response stream.");
-  const result = await readReplyStream(response.body, (text) => {
-    scheduleAIMessageUpdate(placeholder, text, () => {
-      if (placeholder.isConnected) scrollChatToBottom();
-    });
+    failureText,
+    onText: (text) => {
+      scheduleAIMessageUpdate(placeholder, text, () => {
+        if (placeholder.isConnected) scrollChatToBottom();
+      });
+    },
   });
   flushAIMessageUpdate(placeholder);
   if (result.error) throw new Error(result.error);
@@ -86,7 +84,7 @@ export async function sendMessage(): Promise<void> {
   updateComposerState();
   input.focus();
   showTranscript();
-  renderMessage("user", text);
+  renderUserMessage(text);
   const placeholder = createAIMessage();
   $("chat")?.append(placeholder);
   scrollChatToBottom();
@@ -102,7 +100,7 @@ export async function sendMessage(): Promise<void> {
     if (!reply) updateAIMessage(placeholder, NO_RESPONSE_TEXT);
     finishAIMessage(placeholder, reply);
     try {
-      await updateConversationListAfterMessage();
+      await operation("loadConversations")();
     } catch (error) {
       console.error("Could not load conversations:", error);
     }

@@ -1,3 +1,40 @@
+// The one way every page talks to the Backend service: where a path is reached, JSON requests and their failures.
+
+interface NativeBridge {
+  isNativePlatform?: () => boolean;
+  openUrl?: (url: string) => void;
+}
+
+/** The native wrapper's bridge, when the page runs inside it. */
+export function nativeBridge(): NativeBridge | null {
+  const bridge = (globalThis as { TolvaneNative?: NativeBridge }).TolvaneNative;
+  return bridge ?? null;
+}
+
+const NATIVE_SCHEME = "tolvane:";
+
+export function isNativeApp(): boolean {
+  const bridge = nativeBridge();
+  if (bridge?.isNativePlatform?.()) return true;
+  return typeof location !== "undefined" && location.protocol === NATIVE_SCHEME;
+}
+
+/** Where the native app reaches the Backend service; the packaged pages have no origin of their own to use. */
+export const HOSTED_ORIGIN = "https://app.tolvane.com";
+/** Pages opened from the file system talk to a development server on this machine. */
+export const LOOPBACK_ORIGIN = "http://127.0.0.1:3000";
+
+/** The address for an API path by where the page runs: the hosted origin natively, the loopback server from a file, else the page's own origin. */
+function apiOrigin(): string {
+  if (isNativeApp()) return HOSTED_ORIGIN;
+  if (typeof location !== "undefined" && location.protocol === "file:") return LOOPBACK_ORIGIN;
+  return "";
+}
+
+export function apiUrl(path: string): string {
+  return apiOrigin() + path;
+}
+
 /** Reads a response body as JSON; a body that is not JSON counts as none. */
 async function readJson(response: Response): Promise<any> {
   try {
@@ -16,9 +53,9 @@ export function errorMessageFor(status: number, body: any): string {
   return `Request failed (${status})`;
 }
 
-/** The one JSON request function of the main page: cookie always sent, non-2xx raised as an error. */
-export async function api(url: string, options: RequestInit = {}): Promise<any> {
-  const response = await fetch(url, { credentials: "include", ...options });
+/** The main page's JSON request: cookie always sent, non-2xx raised as an error. */
+export async function api(path: string, options: RequestInit = {}): Promise<any> {
+  const response = await fetch(apiUrl(path), { credentials: "include", ...options });
   const body = await readJson(response);
   if (response.status < 200 || response.status > 299) throw new Error(errorMessageFor(response.status, body));
   return body;
@@ -29,29 +66,37 @@ export function jsonBody(method: string, body: unknown): RequestInit {
   return { method, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
 }
 
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-  openUrl?: (url: string) => void;
+// ——— the account pages' reading: the body is read as JSON before the status is looked at, so a failed
+// connection or a body that is not JSON throws the browser's own error, which the page shows as it is ———
+
+export interface JsonReply {
+  ok: boolean;
+  status: number;
+  body: any;
 }
 
-/** The native wrapper's bridge, when the page runs inside it. */
-export function nativeBridge(): NativeBridge | null {
-  const bridge = (globalThis as { TolvaneNative?: NativeBridge }).TolvaneNative;
-  return bridge ?? null;
+export interface RequestOptions {
+  /** Send and accept cookies also across origins (the native app's case). */
+  withCredentials?: boolean;
 }
 
-export const NATIVE_SCHEME = "tolvane:";
-
-export function isNativeApp(): boolean {
-  const bridge = nativeBridge();
-  if (bridge?.isNativePlatform?.()) return true;
-  return typeof location !== "undefined" && location.protocol === NATIVE_SCHEME;
+export async function requestJson(path: string, init: RequestInit, options: RequestOptions = {}): Promise<JsonReply> {
+  const response = await fetch(apiUrl(path), { ...init, credentials: options.withCredentials ? "include" : "same-origin" });
+  const body = await response.json();
+  return { ok: response.ok, status: response.status, body };
 }
 
-export const LOOPBACK_ORIGIN = "http://127.0.0.1:3000";
+export function postJson(path: string, body: unknown, options: RequestOptions = {}): Promise<JsonReply> {
+  return requestJson(path, jsonBody("POST", body), options);
+}
 
-export function apiUrl(path: string): string {
-  if (isNativeApp()) return path;
-  if (typeof location !== "undefined" && location.protocol === "file:") return LOOPBACK_ORIGIN + path;
-  return path;
+/** The text a reply carries in `field` (`error` or `message`), else the page's fallback. */
+export function replyText(body: unknown, field: "error" | "message", fallback: string): string {
+  const value = body && typeof body === "object" ? (body as Record<string, unknown>)[field] : undefined;
+  return typeof value === "string" && value ? value : fallback;
+}
+
+/** An error's own text: the browser's for a failed connection or an unreadable body. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,13 +1,13 @@
-// The session of the main page: who is signed in, the preferred-name gate, the version poll,
-// the new-day chat and sign-out.
+// The session of the main page: who is signed in, the preferred-name gate, the version poll and the new-day chat.
 import { api, apiUrl, isNativeApp, jsonBody, nativeBridge } from "./api";
-import { $ } from "./dom";
+import { $, holdEscape, listen } from "./dom";
 import { getInitial } from "./format";
+import { runWhenIdle } from "./idle";
+import { readRecord } from "./read";
+import { operation } from "./registry";
 import { state } from "./state";
+import { readItem, storeItem, writeRememberedUser } from "./storage";
 import type { UserRecord } from "./types";
-import { askForConfirmation } from "../navigation/layout";
-import { startNewChat } from "../navigation/conversation-open";
-import { writeRememberedUser } from "../account/remembered-user-storage";
 
 export const LAST_OPEN_DATE_KEY = "tolvane_last_open_date";
 const NEW_DAY_DELAY_MS = 500;
@@ -22,22 +22,6 @@ function setText(id: string, text: string): void {
   if (target) target.textContent = text;
 }
 
-function storeItem(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Storage can be unavailable (private modes, full quota); the page works without it.
-  }
-}
-
-function readItem(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 export function getUserDisplayName(): string {
   const user = state.currentUser;
   if (!user) return "there";
@@ -46,10 +30,9 @@ export function getUserDisplayName(): string {
 
 export async function checkLogin(): Promise<boolean> {
   try {
-    const body = await api("/api/auth/me");
-    const user = body && typeof body === "object" ? (body.user ?? body) : null;
-    if (!user || typeof user !== "object") throw new Error("The session check returned no user.");
-    state.currentUser = user as UserRecord;
+    const user = readRecord<UserRecord>(await api("/api/auth/me"), "user");
+    if (!user) throw new Error("The session check returned no user.");
+    state.currentUser = user;
     updateUserInterface();
     return true;
   } catch (error) {
@@ -78,12 +61,13 @@ export function updateWelcome(): void {
   setText("welcomeGreeting", "Hey");
 }
 
-function buildGate(): { overlay: HTMLElement; form: HTMLFormElement; input: HTMLInputElement; error: HTMLElement; button: HTMLButtonElement } {
-  const overlay = document.createElement("div");
+function buildGate(): { overlay: HTMLDialogElement; form: HTMLFormElement; input: HTMLInputElement; error: HTMLElement; button: HTMLButtonElement } {
+  const overlay = document.createElement("dialog");
   overlay.className = "overlay gate-overlay";
   overlay.id = "preferredNameGate";
+  overlay.setAttribute("aria-labelledby", "gateTitle");
   overlay.innerHTML = `
-    <div class="dialog gate-dialog" role="dialog" aria-modal="true" aria-labelledby="gateTitle">
+    <div class="dialog gate-dialog">
       <img class="gate-logo" src="assets/tolvane-t-logo.png" alt="">
       <h2 id="gateTitle">What should TOLVANE call you?</h2>
       <p class="dialog-subtitle">This is required before you can use your AI workspace.</p>
@@ -110,13 +94,16 @@ export function requirePreferredName(): Promise<boolean> {
   return new Promise((resolve) => {
     const gate = buildGate();
     gate.input.value = user?.preferredName || user?.preferred_name || "";
+    // Modal, with no way out but a saved name: Escape does not close it.
+    holdEscape(gate.overlay);
     document.body.append(gate.overlay);
+    gate.overlay.showModal();
     gate.input.focus();
     const showError = (message: string) => {
       gate.error.textContent = message;
       gate.error.classList.remove("hidden");
     };
-    gate.form.addEventListener("submit", async (event) => {
+    const stopListening = listen(gate.form, "submit", async (event: SubmitEvent) => {
       event.preventDefault();
       if (gate.button.disabled) return;
       const name = gate.input.value.trim();
@@ -137,6 +124,8 @@ export function requirePreferredName(): Promise<boolean> {
         state.currentUser.preferredName = name;
         state.currentUser.onboardingComplete = true;
       }
+      stopListening();
+      gate.overlay.close();
       gate.overlay.remove();
       resolve(true);
     });
@@ -146,7 +135,7 @@ export function requirePreferredName(): Promise<boolean> {
 export async function checkBackendVersion(): Promise<void> {
   let reported: string | null;
   try {
-    const body = await api(apiUrl(`/api/version?t=${Date.now()}`), { cache: "no-store" });
+    const body = await api(`/api/version?t=${Date.now()}`, { cache: "no-store" });
     // A success that is not a JSON object (a proxy's page) says nothing about our version.
     if (!body || typeof body !== "object") return;
     reported = body.version === undefined || body.version === null ? null : String(body.version);
@@ -160,7 +149,8 @@ export async function checkBackendVersion(): Promise<void> {
     if (window.confirm("A new TOLVANE version is available. Open it in your browser now?")) nativeBridge()?.openUrl?.(apiUrl("/"));
     return;
   }
-  window.location.reload();
+  // A reload would throw away a streaming reply or a half-written message: it waits until both are gone.
+  runWhenIdle(() => window.location.reload());
 }
 
 /** The day marker's date: UTC, not local, as "2025-03-04". */
@@ -178,7 +168,7 @@ export function msUntilNextMidnight(now = new Date()): number {
 let newDayChatDue: Promise<void> | null = null;
 
 function startNewDayChat(): void {
-  if (state.currentUser) startNewChat(state.currentConversationMode);
+  if (state.currentUser) operation("startNewChat")(state.currentConversationMode);
 }
 
 function scheduleMidnightChat(): void {
@@ -208,15 +198,4 @@ export async function runNewDayChat(): Promise<void> {
   if (!due) return;
   await due;
   startNewDayChat();
-}
-
-export async function logout(): Promise<void> {
-  const confirmed = await askForConfirmation("Sign out of TOLVANE?", "You will need to sign in again before using your workspace.", "Sign out");
-  if (!confirmed) return;
-  try {
-    await api("/api/auth/logout", { method: "POST" });
-  } catch (error) {
-    console.error("Logout error:", error);
-  }
-  goToLogin();
 }

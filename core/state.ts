@@ -12,34 +12,12 @@ export const state = {
   currentConversationMode: "chat" as ConversationMode,
   /** The entry chosen in the mode menu, e.g. "website" */
   currentModeSelection: "chat" as ModeSelection,
-  /** The visible section, e.g. "library" */
-  currentSection: "chat",
-  /** Conversation waiting in the rename dialog, e.g. 7 */
-  renameConversationId: null as number | string | null,
-  /** Conversation waiting in the delete dialog, e.g. 7 */
-  deleteConversationId: null as number | string | null,
-  /** The open project, e.g. 3 */
-  selectedProjectId: null as number | string | null,
   /** The applied theme, e.g. "dark" */
   currentTheme: "system" as ThemeChoice,
   /** True while a chat turn is being sent or streamed */
   isSendingMessage: false,
   /** Cancels the reply that is streaming, e.g. an AbortController */
   activeChatController: null as AbortController | null,
-  /** Dictation recogniser and whether it is listening */
-  recognition: null as unknown,
-  isListening: false,
-  /** Wake-word recogniser and whether it is on */
-  wakeWordRecognition: null as unknown,
-  wakeWordEnabled: false,
-  /** The shared screen's media stream */
-  screenStream: null as MediaStream | null,
-  /** The voice call's handles */
-  peerConnection: null as RTCPeerConnection | null,
-  localAudioStream: null as MediaStream | null,
-  remoteAudioElement: null as HTMLAudioElement | null,
-  isCallMuted: false,
-  isVoiceCallStarting: false,
   /** Version reported by the first successful version poll, e.g. "0.1.0+lz3k9a" */
   backendVersion: null as string | null,
 };

@@ -1,4 +1,5 @@
 // Which theme applies and which root markers it sets, kept free of the page so it can be tested on its own.
+import { readRecord } from "./read";
 import type { ThemeChoice, UserRecord } from "./types";
 
 export const THEME_CHOICES: readonly ThemeChoice[] = ["light", "dark", "system"];
@@ -37,7 +38,6 @@ export function fallbackTheme(user: UserRecord | null | undefined): ThemeChoice 
  * A stored value, even an unknown one, wins over the user record's theme.
  */
 export function themeFromPreferences(body: unknown, user: UserRecord | null | undefined): ThemeChoice {
-  const record = body && typeof body === "object" ? ((body as { preferences?: unknown }).preferences ?? body) : {};
-  const stored = record && typeof record === "object" ? (record as { theme?: unknown }).theme : undefined;
+  const stored = readRecord<{ theme?: unknown }>(body, "preferences")?.theme;
   return isPresent(stored) ? normalizeTheme(stored) : fallbackTheme(user);
 }

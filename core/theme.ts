@@ -1,5 +1,5 @@
 // The colour theme: applied to the root element, stored with the Backend service, following the device under "system".
-import { api, apiUrl, jsonBody } from "./api";
+import { api, jsonBody } from "./api";
 import { state } from "./state";
 import { fallbackTheme, normalizeTheme, themeFromPreferences, themeMarkers } from "./theme-rules";
 
@@ -31,7 +31,7 @@ export function applyTheme(theme: string): void {
 export async function saveTheme(theme: string): Promise<void> {
   applyTheme(theme);
   try {
-    await api(apiUrl("/api/preferences"), jsonBody("PATCH", { theme: state.currentTheme }));
+    await api("/api/preferences", jsonBody("PATCH", { theme: state.currentTheme }));
   } catch (error) {
     // The pick stays in force for this visit; the next start-up applies the stored value again.
     console.error("Could not save theme:", error);
@@ -40,7 +40,7 @@ export async function saveTheme(theme: string): Promise<void> {
 
 export async function loadPreferences(): Promise<void> {
   try {
-    applyTheme(themeFromPreferences(await api(apiUrl("/api/preferences")), state.currentUser));
+    applyTheme(themeFromPreferences(await api("/api/preferences"), state.currentUser));
   } catch {
     applyTheme(fallbackTheme(state.currentUser));
   }

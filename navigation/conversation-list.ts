@@ -1,42 +1,17 @@
-// The sidebar's conversation list, its "⋯" menus, and the rename, delete and share operations.
-import { api, jsonBody } from "../core/api";
-import { $, hide, show } from "../core/dom";
+// The sidebar's conversation list: loading, drawing, the active mark and the rows' "⋯" menus.
+import { api } from "../core/api";
+import { $, hide, listen, show } from "../core/dom";
+import { readList } from "../core/read";
 import { state } from "../core/state";
 import type { ConversationRecord } from "../core/types";
-import { endOpenConversation, openConversation } from "./conversation-open";
-import {
-  conversationMenuHtml,
-  conversationRowHtml,
-  EMPTY_LIST_TEXT,
-  listedConversations,
-  mergeConversation,
-  readList,
-  readRecord,
-  sameId,
-  shareLinkFrom,
-  shareTitle,
-  toggleChanges,
-  type ChatAction,
-} from "./conversation-rules";
-import { showToast } from "./layout";
+import { conversationMenuHtml, conversationRowHtml, EMPTY_LIST_TEXT, listedConversations } from "./conversation-rules";
 
 /** The records behind the rows now drawn, by row index: each row acts on the record it was drawn from. */
 let drawnRecords: ConversationRecord[] = [];
-let listWired = false;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function conversationPath(id: number | string, suffix = ""): string {
-  return `/api/conversations/${encodeURIComponent(String(id))}${suffix}`;
-}
-
-/** A record given directly, or looked up by id in the loaded list. */
-function resolveRecord(target: ConversationRecord | number | string | null | undefined): ConversationRecord | null {
-  if (target === null || target === undefined) return null;
-  if (typeof target === "object") return target;
-  return state.conversations.find((record) => sameId(record.id, target)) ?? null;
+/** The record a drawn row was drawn from. */
+export function drawnRecordOf(row: HTMLElement): ConversationRecord | undefined {
+  return drawnRecords[Number(row.dataset.index)];
 }
 
 export async function loadConversations(): Promise<void> {
@@ -52,7 +27,6 @@ export async function loadConversations(): Promise<void> {
 export function renderChatHistory(): void {
   const list = $("chatHistory");
   if (!list) return;
-  wireList(list);
   const records = listedConversations(state.conversations);
   if (isDrawnAlready(list, records)) {
     // Same records in the same order draw the same rows: only the menus and the active mark can differ.
@@ -85,48 +59,27 @@ export function markActiveRow(): void {
   });
 }
 
-/** One delegated listener serves every row the list will ever draw. */
-function wireList(list: HTMLElement): void {
-  if (listWired) return;
-  listWired = true;
-  list.addEventListener("click", onListClick);
-  // A menu is placed against the viewport, so it would drift from its row once the list scrolls;
-  // the transcript scrolling under a streaming reply leaves it alone.
-  document.addEventListener(
+/** A menu is placed against the viewport, so it would drift from its row once the list scrolls or the window resizes. */
+export function setupListMenuPlacement(list: HTMLElement): () => void {
+  // The transcript scrolling under a streaming reply leaves it alone.
+  const removeScroll = listen(
+    document,
     "scroll",
-    (event) => {
+    (event: Event) => {
       const scrolled = event.target;
       const open = list.querySelector(".chat-menu:not(.hidden)");
       if (open && (scrolled === document || (scrolled instanceof Node && scrolled.contains(open)))) closeAllContextMenus();
     },
     true,
   );
-  window.addEventListener("resize", () => closeAllContextMenus());
+  const removeResize = listen(window, "resize", () => closeAllContextMenus());
+  return () => {
+    removeScroll();
+    removeResize();
+  };
 }
 
-function onListClick(event: MouseEvent): void {
-  const target = event.target as Element;
-  const row = target.closest<HTMLElement>(".chat-row");
-  if (!row) return;
-  const record = drawnRecords[Number(row.dataset.index)];
-  if (!record) return;
-  const item = target.closest<HTMLElement>(".chat-menu-item");
-  if (item) {
-    // Menu clicks stay out of the page's click-outside rules.
-    event.stopPropagation();
-    closeAllContextMenus();
-    void handleChatAction(item.dataset.action as ChatAction, record);
-    return;
-  }
-  if (target.closest(".chat-row-options")) {
-    event.stopPropagation();
-    toggleRowMenu(row, record);
-    return;
-  }
-  if (target.closest(".chat-row-main")) void openConversation(record.id);
-}
-
-function toggleRowMenu(row: HTMLElement, record: ConversationRecord): void {
+export function toggleRowMenu(row: HTMLElement, record: ConversationRecord): void {
   let menu = row.querySelector<HTMLElement>(".chat-menu");
   if (!menu) {
     row.insertAdjacentHTML("beforeend", conversationMenuHtml(record));
@@ -176,107 +129,3 @@ export function closeAllContextMenus(except?: Element | null): void {
   }
 }
 
-export async function handleChatAction(action: ChatAction | string, record: ConversationRecord | null | undefined): Promise<void> {
-  if (!record) return;
-  if (action === "rename") openRenameDialog(record);
-  else if (action === "share") await shareConversation(record);
-  else if (action === "pin" || action === "archive") await updateConversation(record.id, toggleChanges(action, record));
-  else if (action === "delete") openDeleteDialog(record);
-}
-
-/** Sends the changes; on success merges them into the local record (sent values win) and redraws. */
-export async function updateConversation(id: number | string, changes: Partial<ConversationRecord>): Promise<void> {
-  let returned: unknown;
-  try {
-    returned = readRecord(await api(conversationPath(id), jsonBody("PATCH", changes)), "conversation");
-  } catch (error) {
-    console.error("Conversation update failed:", error);
-    showToast(errorText(error));
-    return;
-  }
-  // Looked up only now: a reload that finished meanwhile receives the change.
-  const index = state.conversations.findIndex((record) => sameId(record.id, id));
-  if (index >= 0) state.conversations[index] = mergeConversation(state.conversations[index], returned, changes);
-  renderChatHistory();
-}
-
-export async function updateConversationListAfterMessage(): Promise<void> {
-  await loadConversations();
-}
-
-export function openRenameDialog(target: ConversationRecord | number | string): void {
-  const record = resolveRecord(target);
-  if (!record) return;
-  state.renameConversationId = record.id;
-  const input = $<HTMLInputElement>("renameInput");
-  if (input) input.value = record.title ? String(record.title) : "";
-  show($("renameOverlay"));
-  input?.focus();
-  input?.select();
-}
-
-export function closeRenameDialog(): void {
-  state.renameConversationId = null;
-  hide($("renameOverlay"));
-}
-
-export async function saveRename(): Promise<void> {
-  const id = state.renameConversationId;
-  if (id === null || id === undefined) return;
-  const title = ($<HTMLInputElement>("renameInput")?.value ?? "").trim();
-  if (!title) return;
-  await updateConversation(id, { title });
-  // A failed rename has shown its toast already; the dialog closes either way.
-  closeRenameDialog();
-}
-
-export function openDeleteDialog(target: ConversationRecord | number | string): void {
-  const record = resolveRecord(target);
-  if (!record) return;
-  state.deleteConversationId = record.id;
-  show($("deleteOverlay"));
-  $("cancelDeleteButton")?.focus();
-}
-
-export function closeDeleteDialog(): void {
-  state.deleteConversationId = null;
-  hide($("deleteOverlay"));
-}
-
-export async function confirmDelete(): Promise<void> {
-  const id = state.deleteConversationId;
-  if (id === null || id === undefined) return;
-  try {
-    await api(conversationPath(id), { method: "DELETE" });
-  } catch (error) {
-    // The dialog stays open with its conversation, so Delete can be tried again.
-    showToast(errorText(error));
-    return;
-  }
-  state.conversations = state.conversations.filter((record) => !sameId(record.id, id));
-  if (sameId(state.currentConversationId, id)) endOpenConversation();
-  closeDeleteDialog();
-  renderChatHistory();
-}
-
-export async function shareConversation(target: ConversationRecord | number | string): Promise<void> {
-  const record = resolveRecord(target);
-  if (!record) return;
-  try {
-    const link = shareLinkFrom(await api(conversationPath(record.id, "/share"), { method: "POST" }));
-    if (!link) {
-      showToast("Share link could not be created.");
-    } else if (typeof navigator.share === "function") {
-      await navigator.share({ title: shareTitle(record), url: link });
-    } else {
-      if (!navigator.clipboard?.writeText) throw new Error("Copying is not available in this browser.");
-      await navigator.clipboard.writeText(link);
-      showToast("Share link copied.");
-    }
-  } catch (error) {
-    // A share sheet the user dismissed is not a failure.
-    if (error instanceof DOMException && error.name === "AbortError") return;
-    console.error("Share failed:", error);
-    showToast(errorText(error));
-  }
-}

@@ -1,14 +1,15 @@
 // Which conversation the chat section shows: a stored one with its history, or a new chat.
 import { api } from "../core/api";
 import { $, hide, show } from "../core/dom";
+import { readList } from "../core/read";
+import { operation } from "../core/registry";
 import { updateWelcome } from "../core/session";
 import { state } from "../core/state";
 import type { ConversationMode, MessageRecord } from "../core/types";
-import { renderHistoryMessages, scrollChatToBottom } from "../chat/messages";
-import { setCurrentMode } from "../chat/modes";
+import { clearWorkspace } from "./layout";
+import { showToast } from "./widgets";
 import { markActiveRow, renderChatHistory } from "./conversation-list";
-import { readList, sameId } from "./conversation-rules";
-import { clearWorkspace, showToast } from "./layout";
+import { sameId } from "./conversation-rules";
 
 /**
  * Counts every change of the open conversation. A history answer that arrives after a later opening,
@@ -22,7 +23,7 @@ export async function openConversation(id: number | string): Promise<void> {
   const serial = ++viewSerial;
   state.currentConversationId = record.id;
   state.currentConversationMode = (record.mode || "chat") as ConversationMode;
-  setCurrentMode(state.currentConversationMode);
+  operation("setCurrentMode")(state.currentConversationMode);
   clearWorkspace();
   show($("chat"));
   hide($("welcome"));
@@ -36,29 +37,12 @@ export async function openConversation(id: number | string): Promise<void> {
     return;
   }
   if (serial !== viewSerial || state.currentConversationId !== record.id) return;
-  renderHistory(messages);
-  renderChatHistory();
-  scrollChatToBottom();
-}
-
-/** Messages at the end of a history that are always laid out in full, more than a tall screen shows. */
-const LAID_OUT_TAIL = 40;
-
-/**
- * Fills the transcript with stored messages; history bubbles get no action bar. Bubbles well above the
- * end are marked so that the browser lays them out only when they are scrolled into view: a long
- * history then opens as fast as a short one, and the end, laid out for real, is where it lands.
- */
-function renderHistory(messages: MessageRecord[]): void {
-  const farEnd = messages.length - LAID_OUT_TAIL;
-  renderHistoryMessages(messages.map((message, index) => ({
-    role: message.role === "user" ? "user" : String(message.role ?? "assistant"),
-    content: message.content ?? "",
-    extraClass: index < farEnd ? "history history-far" : "history",
-  })));
+  operation("renderHistory")(messages);
   // Jump to the end at once; a smooth scroll across estimated heights would stop short of it.
   const area = $("chatArea");
   if (area) area.scrollTop = area.scrollHeight;
+  renderChatHistory();
+  operation("scrollChatToBottom")();
 }
 
 export function startNewChat(mode?: string): void {
@@ -69,10 +53,10 @@ export function startNewChat(mode?: string): void {
   clearWorkspace();
   show($("welcome"));
   updateWelcome();
-  setCurrentMode(state.currentConversationMode);
+  operation("setCurrentMode")(state.currentConversationMode);
   // The sidebar must not keep marking the conversation just left.
   markActiveRow();
-  scrollChatToBottom();
+  operation("scrollChatToBottom")();
 }
 
 /** Leaves the open conversation after it was deleted: like a new chat, but the mode stays as it is. */

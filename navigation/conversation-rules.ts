@@ -87,20 +87,6 @@ export function mergeConversation(
   return { ...local, ...fromService, ...changes } as ConversationRecord;
 }
 
-/** A list either under its name or as the whole body; anything else counts as empty. */
-export function readList<T>(body: unknown, key: string): T[] {
-  if (Array.isArray(body)) return body as T[];
-  const named = body && typeof body === "object" ? (body as Record<string, unknown>)[key] : undefined;
-  return Array.isArray(named) ? (named as T[]) : [];
-}
-
-/** A record either under its name or as the whole body. */
-export function readRecord(body: unknown, key: string): unknown {
-  if (!body || typeof body !== "object") return null;
-  const named = (body as Record<string, unknown>)[key];
-  return named && typeof named === "object" ? named : body;
-}
-
 /** The share link exactly as the service sent it, or null when it sent none. */
 export function shareLinkFrom(body: unknown): string | null {
   if (!body || typeof body !== "object") return null;

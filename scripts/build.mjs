@@ -4,26 +4,42 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { ENTRIES } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const publicDir = path.join(root, "public");
-const CLIENT_FOLDERS = ["core", "navigation", "chat", "library", "workspace", "media", "account"];
-const ENTRIES = {
-  script: "core/main.ts",
-  login: "account/login.ts",
-  signup: "account/signup.ts",
-  "team-invite": "account/team-invite.ts",
-  "service-worker": "core/service-worker.ts",
-};
+// Folders of the repository that hold no browser code.
+const NOT_CLIENT = new Set(["node_modules", "public", "dist", "server", "tests", "scripts", "bench", "data"]);
+// The base rules and the page shell come first, so a feature's rules can refine them.
+const FIRST_FOLDERS = ["core", "navigation"];
+
+/** Every folder of browser code, found on disk: a new area needs no entry here. */
+function clientFolders() {
+  const found = fs
+    .readdirSync(root, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith(".") && !NOT_CLIENT.has(entry.name))
+    .map((entry) => entry.name)
+    .sort();
+  return [...FIRST_FOLDERS.filter((name) => found.includes(name)), ...found.filter((name) => !FIRST_FOLDERS.includes(name))];
+}
+
+/** The CSS files of a folder and its subfolders, in name order. */
+function cssFiles(dir) {
+  const files = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...cssFiles(full));
+    else if (entry.name.endsWith(".css")) files.push(full);
+  }
+  return files;
+}
 
 function buildStyles() {
   // One style sheet for every page, joined from each concern's own file.
   const parts = [];
-  for (const folder of CLIENT_FOLDERS) {
-    const dir = path.join(root, folder);
-    if (!fs.existsSync(dir)) continue;
-    for (const name of fs.readdirSync(dir).filter((file) => file.endsWith(".css")).sort()) {
-      parts.push(`/* ${folder}/${name} */\n${fs.readFileSync(path.join(dir, name), "utf8")}`);
+  for (const folder of clientFolders()) {
+    for (const file of cssFiles(path.join(root, folder))) {
+      parts.push(`/* ${path.relative(root, file)} */\n${fs.readFileSync(file, "utf8")}`);
     }
   }
   fs.writeFileSync(path.join(publicDir, "style.css"), parts.join("\n"));

@@ -26,6 +26,9 @@ test("a new user passes the gate, sends a message and watches the reply stream i
   await expect(gate).toContainText("This is required before you can use your AI workspace.");
   await expect(page.locator("body")).toHaveClass(/auth-pending/);
   await expect(gate.getByLabel("Preferred name")).toBeFocused();
+  // There is no way past it but a saved name: Escape leaves it open.
+  await page.keyboard.press("Escape");
+  await expect(gate).toBeVisible();
   await gate.getByLabel("Preferred name").fill("   ");
   await gate.getByRole("button", { name: "Continue to TOLVANE" }).click();
   await expect(gate.getByRole("alert")).toHaveText("Enter a name to continue.");

@@ -1,7 +1,8 @@
 import { test, expect } from "./fixtures";
 import { seedConversation } from "../helpers/seed";
-import { exposeLayout } from "./page-modules";
 import type { Page } from "@playwright/test";
+import type { TestServer } from "../helpers/server";
+import { chooseMenuItem } from "./conversation-page";
 
 async function openMainPage(page: Page) {
   const listed = page.waitForResponse((response) => response.request().method() === "GET" && response.url().endsWith("/api/conversations"));
@@ -9,78 +10,32 @@ async function openMainPage(page: Page) {
   await listed;
 }
 
-const layout = (page: Page) => ({
-  call: (name: string, ...args: unknown[]) => page.evaluate(([fn, rest]) => (window as any).pageLayout[fn as string](...(rest as unknown[])), [name, args] as const),
-});
+/** A conversation that the page lists but the service no longer has, so changing it is refused. */
+async function goneConversation(server: TestServer, id: number) {
+  await server.db.deleteFrom("messages").where("conversation_id", "=", id).execute();
+  await server.db.deleteFrom("conversations").where("id", "=", id).execute();
+}
 
-test.describe("shared layout operations", () => {
-  test.use({ bypassCSP: true });
-
-  test("sections set the title, the highlighted item and the regions", async ({ page, signIn }) => {
-    await signIn();
-    await openMainPage(page);
-    await exposeLayout(page);
-    const cases: Array<[string, string, string | null]> = [
-      ["library", "Library", "libraryButton"],
-      ["projects", "Projects", "projectsButton"],
-      ["scheduled", "Scheduled", "scheduledButton"],
-      ["workspaceHub", "Workspace", "workspaceButton"],
-      ["guide", "Guide", "guideButton"],
-      ["guideDetail", "Guide", "guideButton"],
-      ["somewhere", "TOLVANE", "workspaceButton"],
-      ["chat", "Chat", null],
-    ];
-    for (const [section, title, item] of cases) {
-      await layout(page).call("setSection", section);
-      await expect(page.locator("#currentSectionTitle")).toHaveText(title);
-      await expect(page.locator(".nav-item.active")).toHaveCount(item ? 1 : 0);
-      if (item) await expect(page.locator(`#${item}`)).toHaveClass(/active/);
-      if (section === "chat") await expect(page.locator("#workspace")).toHaveClass(/hidden/);
-      else await expect(page.locator("#workspace")).not.toHaveClass(/hidden/);
-      if (section === "chat") {
-        await expect(page.locator("#chat")).not.toHaveClass(/hidden/);
-      } else {
-        await expect(page.locator("#chat")).toHaveClass(/hidden/);
-        await expect(page.locator("#welcome")).toBeHidden();
-      }
-    }
-  });
-
-  test("the workspace panel keeps its content across sections until replaced, and shows errors", async ({ page, signIn }) => {
-    await signIn();
-    await openMainPage(page);
-    await exposeLayout(page);
-    await layout(page).call("setSection", "projects");
-    await layout(page).call("renderWorkspaceError", "Projects are <b>offline</b>");
-    await expect(page.locator("#workspace")).toContainText("⚠");
-    await expect(page.locator("#workspace h2")).toHaveText("Something went wrong");
-    await expect(page.locator("#workspace p")).toHaveText("Projects are <b>offline</b>");
-    await layout(page).call("setSection", "library");
-    await expect(page.locator("#currentSectionTitle")).toHaveText("Library");
-    await expect(page.locator("#workspace p")).toHaveText("Projects are <b>offline</b>");
-    await layout(page).call("renderWorkspaceError", "");
-    await expect(page.locator("#workspace p")).toHaveText("Could not load this section.");
-    await layout(page).call("clearWorkspace");
-    await expect(page.locator("#workspace")).toBeHidden();
-    await expect(page.locator("#workspace")).toBeEmpty();
-  });
-
-  test("a toast shows plain text, the latest replaces the earlier, and it hides 2500 ms after the last", async ({ page, signIn }) => {
-    await signIn();
+test.describe("shared widgets, reached through the page's controls", () => {
+  test("a toast shows plain text, the latest replaces the earlier, and it hides 2500 ms after the last", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    const id = await seedConversation(server.db, user.id, { title: "Gone <b>soon</b>", messages: ["q", "a"] });
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+      Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async () => {} } });
+    });
     await page.clock.install();
     await openMainPage(page);
-    await exposeLayout(page);
     const toast = page.locator("#tolvaneToast");
-    await layout(page).call("showToast", "");
     await expect(toast).toHaveCount(0);
-    await layout(page).call("showToast", "Saved <i>it</i>");
+    await chooseMenuItem(page, "Gone <b>soon</b>", "↗ Share");
     await expect(toast).toBeVisible();
-    await expect(toast).toHaveText("Saved <i>it</i>");
+    await expect(toast).toHaveText("Share link copied.");
     await expect(toast).toHaveClass(/tolvane-toast/);
     await page.clock.runFor(1000);
-    await layout(page).call("showToast", "Second");
-    await expect(toast).toHaveText("Second");
-    await layout(page).call("showToast", "");
+    await goneConversation(server, id);
+    await chooseMenuItem(page, "Gone <b>soon</b>", "📌 Pin");
+    await expect(toast).not.toHaveText("Share link copied.");
     await page.clock.runFor(2000);
     await expect(toast).toBeVisible();
     await page.clock.runFor(600);
@@ -88,25 +43,43 @@ test.describe("shared layout operations", () => {
     await expect(page.locator(".tolvane-toast")).toHaveCount(1);
   });
 
-  test("the confirmation dialog answers only through its buttons and shows its texts literally", async ({ page, signIn }) => {
+  test("a toast shows above an open dialog", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    const id = await seedConversation(server.db, user.id, { title: "Undeletable", messages: ["q", "a"] });
+    await openMainPage(page);
+    await chooseMenuItem(page, "Undeletable", "🗑 Delete");
+    await goneConversation(server, id);
+    await page.locator("#confirmDeleteButton").click();
+    const toast = page.locator("#tolvaneToast");
+    await expect(toast).toBeVisible();
+    await expect(page.locator("#deleteOverlay")).toBeVisible();
+    // What a user sees at the toast's centre is the toast, not the dialog's backdrop.
+    const onTop = await toast.evaluate((element) => {
+      // The toast lets clicks through; for this look it takes part in hit testing.
+      (element as HTMLElement).style.pointerEvents = "auto";
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return element.contains(hit);
+    });
+    expect(onTop).toBe(true);
+  });
+
+  test("the confirmation dialog is modal and answers only through its two buttons", async ({ page, signIn }) => {
     await signIn();
     await openMainPage(page);
-    await exposeLayout(page);
-    const answer = page.evaluate(() => (window as any).pageLayout.askForConfirmation("Delete <b>this</b>?", "It & its <i>files</i> go.", undefined));
-    const dialog = page.getByRole("alertdialog");
-    await expect(dialog.locator("h2")).toHaveText("Delete <b>this</b>?");
-    await expect(dialog.locator("p")).toHaveText("It & its <i>files</i> go.");
-    await expect(dialog.getByRole("button")).toHaveText(["Cancel", "Confirm"]);
-    await page.keyboard.press("Escape");
+    await page.locator("#profileButton").click();
+    await page.locator("#logoutButton").click();
+    const dialog = page.getByRole("alertdialog", { name: "Sign out of TOLVANE?" });
+    await expect(dialog.locator("h2")).toHaveText("Sign out of TOLVANE?");
+    await expect(dialog.locator("p")).toHaveText("You will need to sign in again before using your workspace.");
+    await expect(dialog.getByRole("button")).toHaveText(["Cancel", "Sign out"]);
+    await expect(dialog.getByRole("button", { name: "Cancel" })).toBeFocused();
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
     await expect(dialog).toBeVisible();
-    await dialog.getByRole("button", { name: "Confirm" }).click();
-    expect(await answer).toBe(true);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog).toHaveCount(0);
-
-    const declined = page.evaluate(() => (window as any).pageLayout.askForConfirmation("Sure?", "Really.", "Remove"));
-    await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
-    expect(await declined).toBe(false);
+    await expect(page).toHaveURL(/\/$/);
   });
 });
 

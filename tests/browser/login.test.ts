@@ -220,6 +220,8 @@ test.describe("password recovery dialog", () => {
     await page.clock.install();
     await page.goto("/login");
     await page.clock.pauseAt(Date.now() + 1000);
+    // Typed before the dialog opens: behind the modal dialog the sign-in form cannot be reached.
+    await page.fill("#password", "left over");
     await openDialog(page, user.email);
 
     const held = await holdRequest(page, "/api/auth/forgot-password");
@@ -253,7 +255,6 @@ test.describe("password recovery dialog", () => {
 
     await page.fill("#newPassword", "a brand new secret");
     await page.fill("#confirmPassword", "a brand new secret");
-    await page.fill("#password", "left over");
     const heldReset = await holdRequest(page, "/api/auth/reset-password");
     const sent = page.waitForRequest("**/api/auth/reset-password");
     await page.click("#resetPasswordButton");

@@ -323,6 +323,34 @@ test.describe("regenerate", () => {
     await expect(replies(page).last().locator(".message-actions")).toHaveCount(0);
   });
 
+  test("a regeneration that ends empty on the service's error shows that error, not a vague text", async ({ page, signIn, server }) => {
+    await signIn();
+    await stubDevice(page);
+    await openApp(page);
+    const reply = await chatTurn(page, "Hi");
+    server.ai.enqueue({ pieces: [], errorAfterPieces: "overloaded" });
+    const answered = page.waitForResponse((response) => response.url().endsWith("/regenerate"));
+    await button(reply, "Regenerate").click();
+    const body = await (await answered).text();
+    const errorLine = body.split("\n").find((line) => line.startsWith("data:") && line.includes('"error"'));
+    expect(errorLine, "the service reports the failure in the stream").toBeTruthy();
+    const sent = String(JSON.parse(errorLine!.slice(5)).error);
+    await expect(replies(page).last()).toHaveText(sent);
+    expect(sent).not.toBe("I didn't receive a response.");
+    await expect(replies(page).last().locator(".message-actions")).toHaveCount(0);
+  });
+
+  test("an error line after text in a regeneration does not end it: the text stays and gets its bar", async ({ page, signIn, server }) => {
+    await signIn();
+    await stubDevice(page);
+    await openApp(page);
+    const reply = await chatTurn(page, "Hi");
+    server.ai.enqueue({ pieces: ["Half an answer"], errorAfterPieces: "overloaded" });
+    await button(reply, "Regenerate").click();
+    await expect(replies(page).last().locator(".message-content")).toHaveText("Half an answer");
+    await expect(replies(page).last().locator(".response-actions")).toBeVisible();
+  });
+
   test("messages of a stored conversation have no action bars", async ({ page, signIn, server }) => {
     const user = await signIn();
     await seedConversation(server.db, user.id, { title: "Stored", messages: ["Question", "Answer"] });

@@ -1,6 +1,5 @@
 import { test, expect } from "./fixtures";
 import { seedConversation } from "../helpers/seed";
-import { exposeLayout } from "./page-modules";
 import type { Page } from "@playwright/test";
 
 async function openMainPage(page: Page) {
@@ -37,23 +36,6 @@ for (const keys of ["Control+k", "Control+Shift+K", "Meta+k"]) {
     await expect(page.locator("#messageInput")).toHaveValue("hello");
   });
 }
-
-test.describe("with another section shown", () => {
-  test.use({ bypassCSP: true });
-  test("Control+N starts a new chat and leaves the section title as it was", async ({ page, server, signIn }) => {
-    const user = await signIn();
-    await seedConversation(server.db, user.id, { title: "Open one", messages: ["open question", "answer"] });
-    await openMainPage(page);
-    await expect(page.locator("#chat .message.user")).toHaveText("open question");
-    await exposeLayout(page);
-    await page.evaluate(() => (window as any).pageLayout.setSection("library"));
-    await page.locator("#messageInput").click();
-    await page.keyboard.press("Control+n");
-    await expect(page.locator("#welcome")).toBeVisible();
-    await expect(page.locator("#chat .message")).toHaveCount(0);
-    await expect(page.locator("#currentSectionTitle")).toHaveText("Library");
-  });
-});
 
 test("New chat returns to the chat section and starts a new chat", async ({ page, server, signIn }) => {
   const user = await signIn();

@@ -163,6 +163,62 @@ test("the version poll remembers the first version and reloads the page when it 
   expect(await page.evaluate(() => (window as any).beforeReload)).toBeUndefined();
 });
 
+/** Serves the version poll with a version the test can change, counting the polls. */
+async function controlVersion(page: Page) {
+  const served = { version: "v1", polls: 0 };
+  await page.route("**/api/version?*", (route) => {
+    served.polls += 1;
+    return route.fulfill({ json: { version: served.version } });
+  });
+  return served;
+}
+
+test("a new version waits while the composer holds text, and reloads once it is empty", async ({ page, signIn }) => {
+  await signIn();
+  const served = await controlVersion(page);
+  await page.clock.install();
+  await openMainPage(page);
+  await expect.poll(() => served.polls).toBe(1);
+  await page.locator("#messageInput").fill("half-written");
+  await page.evaluate(() => ((window as any).beforeReload = true));
+  served.version = "v2";
+  await page.clock.runFor(30_000);
+  await expect.poll(() => served.polls).toBe(2);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as any).beforeReload)).toBe(true);
+  await expect(page.locator("#messageInput")).toHaveValue("half-written");
+
+  const reloaded = page.waitForEvent("load");
+  await page.locator("#messageInput").fill("");
+  await reloaded;
+  expect(await page.evaluate(() => (window as any).beforeReload)).toBeUndefined();
+});
+
+test("a new version waits until the streaming reply and its turn are over", async ({ page, server, signIn }) => {
+  await signIn();
+  const served = await controlVersion(page);
+  await page.clock.install();
+  await openMainPage(page);
+  await expect.poll(() => served.polls).toBe(1);
+  await page.evaluate(() => ((window as any).beforeReload = true));
+  server.ai.enqueue({ pieces: ["Slow ", "but ", "whole"], delayMs: 700 });
+  const streaming = page.waitForResponse((response) => response.url().endsWith("/chat"));
+  await page.locator("#messageInput").fill("Tell me slowly");
+  await page.locator("#messageInput").press("Enter");
+  await streaming;
+  served.version = "v2";
+  const reloaded = page.waitForEvent("load");
+  await page.clock.runFor(30_000);
+  await expect.poll(() => served.polls).toBe(2);
+  await page.waitForTimeout(200);
+  // The composer is empty now, but the reply is still coming in.
+  expect(await page.evaluate(() => (window as any).beforeReload)).toBe(true);
+  await reloaded;
+  expect(await page.evaluate(() => (window as any).beforeReload)).toBeUndefined();
+  // The reply was whole and stored before the page went: the reloaded page opens it.
+  await expect(page.locator("#chat .message.assistant")).toHaveText("Slow but whole");
+});
+
 test("a failing version poll is ignored", async ({ page, signIn }) => {
   await signIn();
   let fail = false;
@@ -210,14 +266,13 @@ test("a failed sign-out request still goes to the log-in page", async ({ page, s
   expect(logs.some((line) => line.startsWith("Logout error:"))).toBe(true);
 });
 
-test("the page writes its diagnostics lines", async ({ page, signIn }) => {
+test("start-up and clicks write nothing to the console on their own", async ({ page, signIn }) => {
   await signIn();
   const logs = collectConsole(page);
   await openMainPage(page);
-  expect(logs).toContain("TOLVANE script loaded");
-  expect(logs.some((line) => line.startsWith("Missing element:"))).toBe(false);
   await page.locator("#modeButton").click();
   await page.locator("#callButton").click();
-  expect(logs).toContain("Clicked: #modeButton");
-  expect(logs).toContain("Clicked: #callButton");
+  await page.locator("#attachButton").click();
+  // The test browser blocks the offline shell's worker and says so itself.
+  expect(logs.filter((line) => !line.startsWith("Service Worker registration blocked"))).toEqual([]);
 });

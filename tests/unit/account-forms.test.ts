@@ -10,7 +10,7 @@ import {
   pageAfterSignIn,
 } from "../../account/validation";
 import { rememberedUserFrom } from "../../account/remembered-user";
-import { replyText } from "../../account/request";
+import { replyText } from "../../core/api";
 
 describe("sign-in check", () => {
   for (const [email, password, expected] of [

@@ -8,8 +8,6 @@ import {
   mergeConversation,
   menuItems,
   mostRecentConversation,
-  readList,
-  readRecord,
   sameId,
   searchConversations,
   searchResultHtml,
@@ -17,6 +15,7 @@ import {
   shareTitle,
   toggleChanges,
 } from "../../navigation/conversation-rules";
+import { readList, readRecord } from "../../core/read";
 import type { ConversationRecord } from "../../core/types";
 
 const day = (n: number) => `2024-05-${String(n).padStart(2, "0")}T10:00:00.000Z`;

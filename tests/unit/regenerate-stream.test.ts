@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readReplyStream } from "../../chat/reply-stream";
+import { readReplyStream } from "../../core/reply-stream";
 
 function streamOf(...chunks: string[]): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
@@ -20,8 +20,13 @@ describe("a regeneration's reply stream", () => {
       (text) => seen.push(text),
       { tolerateErrors: true },
     );
-    assert.deepEqual(result, { text: "One two three", error: null });
+    assert.deepEqual(result, { text: "One two three", error: null, passedError: "late" });
     assert.deepEqual(seen, ["One", "One two", "One two three"]);
+  });
+
+  test("an empty regeneration keeps the error it read past, for the reply to show", async () => {
+    const result = await readReplyStream(streamOf('data: {"error":"The AI service is unavailable."}\n'), () => {}, { tolerateErrors: true });
+    assert.deepEqual(result, { text: "", error: null, passedError: "The AI service is unavailable." });
   });
 
   test("a chat turn still stops at the first error", async () => {

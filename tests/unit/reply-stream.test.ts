@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readReplyStream, type ReplyStreamResult } from "../../chat/reply-stream";
+import { readReplyStream, type ReplyStreamResult } from "../../core/reply-stream";
 
 const encoder = new TextEncoder();
 

@@ -1,0 +1,95 @@
+// Where features announce what they own (sections, navigation items, overlays, menus, control wiring) and the
+// operations other features may call. Features never import one another; they meet here.
+import type { ConversationRecord } from "./types";
+
+/** Operations one feature provides and others call. */
+export interface Operations {
+  startNewChat(mode?: string): void;
+  openConversation(id: number | string): Promise<void>;
+  setCurrentMode(mode: string): void;
+  loadConversations(): Promise<void>;
+  renderChatHistory(): void;
+  updateConversation(id: number | string, changes: Partial<ConversationRecord>): Promise<void>;
+  /** Fills the transcript with a stored conversation's messages. */
+  renderHistory(messages: Array<{ role?: string; content?: string }>): void;
+  scrollChatToBottom(): void;
+  /** The chat section's title for the current mode selection, e.g. "Codex". */
+  chatTitle(): string;
+}
+
+const operations: Partial<Operations> = {};
+
+export function provide<K extends keyof Operations>(name: K, implementation: Operations[K]): void {
+  operations[name] = implementation;
+}
+
+/** The operation a feature provided; calling one that no feature provides is a wiring fault. */
+export function operation<K extends keyof Operations>(name: K): Operations[K] {
+  const found = operations[name];
+  if (!found) throw new Error(`No feature provides ${name}.`);
+  return found;
+}
+
+/** A section of the main column other than chat. */
+export interface SectionEntry {
+  title: string;
+  /** The sidebar item highlighted while the section shows, e.g. "libraryButton". */
+  nav: string;
+}
+
+const sections = new Map<string, SectionEntry>();
+
+export function registerSection(name: string, entry: SectionEntry): void {
+  sections.set(name, entry);
+}
+
+export function sectionEntry(name: string): SectionEntry | undefined {
+  return sections.get(name);
+}
+
+/** How a modal overlay closes besides its own buttons. */
+export interface OverlayRules {
+  /** A click on the backdrop closes it. */
+  backdrop: boolean;
+  /** Escape closes it. */
+  escape: boolean;
+}
+
+const overlays = new Map<string, OverlayRules>();
+
+export function registerOverlay(id: string, rules: OverlayRules): void {
+  overlays.set(id, rules);
+}
+
+export function registeredOverlays(): Array<[string, OverlayRules]> {
+  return [...overlays];
+}
+
+/** A menu that a click outside its area closes, and Escape too when `escape` is set. */
+export interface MenuRules {
+  /** Where a click keeps it open, e.g. "#modeSwitcher". */
+  area: string;
+  close(): void;
+  escape: boolean;
+}
+
+const menus: MenuRules[] = [];
+
+export function registerMenu(rules: MenuRules): void {
+  menus.push(rules);
+}
+
+export function registeredMenus(): readonly MenuRules[] {
+  return menus;
+}
+
+const wirings: Array<() => void> = [];
+
+/** A feature's control wiring, run once at start-up after the application is shown. */
+export function registerWiring(wire: () => void): void {
+  wirings.push(wire);
+}
+
+export function registeredWirings(): ReadonlyArray<() => void> {
+  return wirings;
+}
