@@ -2,7 +2,11 @@
 // operations other features may call. Features never import one another; they meet here.
 import type { ConversationRecord } from "./types";
 
-/** Operations one feature provides and others call. */
+/**
+ * Operations one feature provides and others call. A feature that provides a new one declares it from its own
+ * folder (`declare module "../core/registry" { interface Operations { openLibrary(): Promise<void> } }`), so this
+ * file stays as it is when an area is added.
+ */
 export interface Operations {
   startNewChat(mode?: string): void;
   openConversation(id: number | string): Promise<void>;
@@ -92,4 +96,18 @@ export function registerWiring(wire: () => void): void {
 
 export function registeredWirings(): ReadonlyArray<() => void> {
   return wirings;
+}
+
+/** A workspace area's page: fills the workspace panel and resolves once it shows, e.g. the Memory page. */
+export type AreaPage = (panel: HTMLElement) => Promise<void>;
+
+const areas = new Map<string, AreaPage>();
+
+/** Announces the page behind a workspace area key, e.g. "memories"; the area router looks keys up here. */
+export function registerArea(key: string, page: AreaPage): void {
+  areas.set(key, page);
+}
+
+export function areaPage(key: string): AreaPage | undefined {
+  return areas.get(key);
 }
