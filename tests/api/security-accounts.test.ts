@@ -31,8 +31,9 @@ describe("accounts under attack", () => {
 
   /** Signs up from its own client address, so the per-address sign-up limit stays out of the way. */
   let clientNumber = 0;
+  const runOctet = crypto.randomInt(256);
   const signUp = (body: object) =>
-    server.app.inject({ method: "POST", url: "/api/auth/signup", payload: body, remoteAddress: `10.50.${++clientNumber >> 8}.${clientNumber & 255}` });
+    server.app.inject({ method: "POST", url: "/api/auth/signup", payload: body, remoteAddress: `10.${50 + (++clientNumber >> 8)}.${runOctet}.${clientNumber & 255}` });
 
   describe("every refused code gets one and the same answer", () => {
     // Each case leaves the address in a state a guesser might probe, then sends a code.
@@ -196,7 +197,8 @@ describe("accounts under attack", () => {
 
   describe("sign-ups per client address", () => {
     test("are limited, with the wait until the next one, and other addresses go on", async () => {
-      const address = "10.60.0.1";
+      // Addresses of this run alone, so counters a shared database kept from other runs do not count.
+      const [address, other] = [`10.60.${crypto.randomInt(256)}.1`, `10.61.${crypto.randomInt(256)}.2`];
       const signUpFrom = (remoteAddress: string) =>
         server.app.inject({ method: "POST", url: "/api/auth/signup", payload: signupBody(newEmail()), remoteAddress });
       for (let made = 0; made < SIGNUP_CLIENT_LIMIT.max; made++) assert.equal((await signUpFrom(address)).statusCode, 200);
@@ -206,7 +208,7 @@ describe("accounts under attack", () => {
       assert.equal(refused.json().error, SIGNUP_LIMIT_TEXT);
       const wait = Number(refused.headers["retry-after"]);
       assert.ok(wait > 0 && wait <= SIGNUP_CLIENT_LIMIT.windowMs / 1000 - 59, `Retry-After ${refused.headers["retry-after"]}`);
-      assert.equal((await signUpFrom("10.60.0.2")).statusCode, 200);
+      assert.equal((await signUpFrom(other)).statusCode, 200);
       server.clock.advance(wait * 1000);
       assert.equal((await signUpFrom(address)).statusCode, 200, "a slot frees when the oldest sign-up leaves the window");
     });
@@ -220,7 +222,7 @@ describe("password hashing under a rush", () => {
     const server = await startTestServer({ hashParams: { logN: 14, r: 8, p: 1 } });
     try {
       const attempts = Array.from({ length: 40 }, (_, index) =>
-        server.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: `rush-${index}@example.test`, password: "a guess of mine" }, remoteAddress: `10.70.0.${index}` }));
+        server.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: `rush-${index}@example.test`, password: "a guess of mine" }, remoteAddress: `10.70.${crypto.randomInt(256)}.${index}` }));
       const version = await createClient(server.url).get("/api/version");
       assert.equal(version.status, 200);
       const answers = await Promise.all(attempts);

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
 import { LOGIN_CLIENT_LIMIT } from "../../server/auth/limits";
@@ -124,10 +125,11 @@ describe("the service's answers", () => {
   });
 
   test("every 429 says when to try again", async () => {
+    const client = `10.80.${crypto.randomInt(256)}.${crypto.randomInt(256)}`;
     for (let attempt = 0; attempt < LOGIN_CLIENT_LIMIT.max; attempt++) {
-      await server.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: newEmail(), password: "wrong guess" }, remoteAddress: "10.80.0.1" });
+      await server.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: newEmail(), password: "wrong guess" }, remoteAddress: client });
     }
-    const limited = await server.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: newEmail(), password: "wrong guess" }, remoteAddress: "10.80.0.1" });
+    const limited = await server.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: newEmail(), password: "wrong guess" }, remoteAddress: client });
     assert.equal(limited.statusCode, 429);
     assert.ok(Number(limited.headers["retry-after"]) > 0, `Retry-After ${limited.headers["retry-after"]}`);
   });
@@ -197,16 +199,18 @@ describe("a slow client", () => {
 
 describe("TRUST_PROXY", () => {
   // The client names itself in the left-most X-Forwarded-For entry; only the proxy's own entry counts.
-  for (const trust of ["1", "127.0.0.1", "127.0.0.0/8"]) {
+  for (const [index, trust] of ["1", "127.0.0.1", "127.0.0.0/8"].entries()) {
     test(`=${trust} takes the address the proxy added, never one the client wrote`, async () => {
       const server = await startTestServer({ env: { TRUST_PROXY: trust }, fakeClock: true });
       try {
+        // Addresses of this run alone, so counters a shared database kept from other runs do not count.
+        const proxy = `203.0.${crypto.randomInt(256)}.${index}`;
         const signUp = (forwarded: string) =>
           createClient(server.url).request("POST", "/api/auth/signup", signupBody(newEmail()), { "x-forwarded-for": forwarded });
-        for (let made = 0; made < SIGNUP_CLIENT_LIMIT.max; made++) assert.equal((await signUp(`192.0.2.${made}, 203.0.113.7`)).status, 200);
-        const refused = await signUp("198.51.100.99, 203.0.113.7");
+        for (let made = 0; made < SIGNUP_CLIENT_LIMIT.max; made++) assert.equal((await signUp(`192.0.2.${made}, ${proxy}`)).status, 200);
+        const refused = await signUp(`198.51.100.99, ${proxy}`);
         assert.equal(refused.status, 429, "a new left-most value does not make a new client");
-        assert.equal((await signUp("203.0.113.7, 203.0.113.8")).status, 200, "another client behind the proxy goes on");
+        assert.equal((await signUp(`${proxy}, ${proxy}9`)).status, 200, "another client behind the proxy goes on");
       } finally {
         await server.close();
       }
