@@ -1,6 +1,6 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { httpError } from "../http/errors";
+import { tooManyRequests } from "../http/errors";
 
 // Inline, so the one-file server bundle needs no second entry. scryptSync inside the thread keeps
 // the hash off libuv's shared pool, which file reads and DNS need.
@@ -107,7 +107,7 @@ function dispatch(): void {
 export function scryptInPool(job: ScryptJob): Promise<Buffer> {
   const wait = expectedWaitMs();
   if (queue.length > 0 && wait > config.maxWaitMs) {
-    return Promise.reject(Object.assign(httpError(429, BUSY_TEXT), { retryAfter: Math.max(1, Math.ceil(wait / 1000)) }));
+    return Promise.reject(tooManyRequests(BUSY_TEXT, wait / 1000));
   }
   return new Promise((resolve, reject) => {
     queue.push({ ...job, id: nextId++, resolve, reject });

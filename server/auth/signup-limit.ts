@@ -1,5 +1,5 @@
 import type { DB } from "../db/index";
-import { httpError } from "../http/errors";
+import { tooManyRequests } from "../http/errors";
 
 /** Sign-ups (each a password hash and a mail) from one client address. */
 export const SIGNUP_CLIENT_LIMIT = { max: 20, windowMs: 60 * 60 * 1000 };
@@ -37,5 +37,5 @@ export async function takeSignupSlot(db: DB, clientAddress: string, now: number)
   await db.deleteFrom("signup_attempts").where("id", "=", mine.id).execute();
   const oldest = ahead.oldest ? Date.parse(String(ahead.oldest)) : now;
   const wait = Math.max(1, Math.ceil((oldest + SIGNUP_CLIENT_LIMIT.windowMs - now) / 1000));
-  throw Object.assign(httpError(429, SIGNUP_LIMIT_TEXT), { retryAfter: wait });
+  throw tooManyRequests(SIGNUP_LIMIT_TEXT, wait);
 }

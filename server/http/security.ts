@@ -78,6 +78,18 @@ export function retryAfterOf(error: unknown): number | undefined {
   return typeof value === "number" && value > 0 ? Math.ceil(value) : undefined;
 }
 
+const LOOPBACK = ["127.0.0.1", "localhost", "[::1]"];
+
+/**
+ * The origin itself, and when it is a loopback address, its other spellings on the same scheme
+ * and port: only this server answers there, and a local user may open any of them.
+ */
+export function sameMachineOrigins(origin: string): string[] {
+  const url = new URL(origin);
+  if (!LOOPBACK.includes(url.hostname)) return [url.origin.toLowerCase()];
+  return LOOPBACK.map((host) => `${url.protocol}//${host}${url.port ? `:${url.port}` : ""}`);
+}
+
 export function registerSecurity(app: FastifyInstance, settings: Settings): void {
   // Read per request: tests and start-up may settle PUBLIC_ORIGIN once the port is known.
   let allowedFor = "";
@@ -85,7 +97,7 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
   const allowedOrigins = () => {
     if (allowedFor !== settings.publicOrigin) {
       allowedFor = settings.publicOrigin;
-      allowed = new Set([settings.publicOrigin.toLowerCase(), ...settings.trustedOrigins.map((value) => value.toLowerCase())]);
+      allowed = new Set([...sameMachineOrigins(settings.publicOrigin), ...settings.trustedOrigins.map((value) => value.toLowerCase())]);
     }
     return allowed;
   };

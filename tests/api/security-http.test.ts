@@ -93,6 +93,20 @@ describe("the service's answers", () => {
     }
   });
 
+  test("a local server takes its other loopback spellings on its own port, and nothing else", async () => {
+    const port = new URL(server.url).port;
+    const cases: Array<[string, number]> = [
+      [`http://localhost:${port}`, 200],
+      [`http://[::1]:${port}`, 200],
+      [`http://localhost:${Number(port) + 1}`, 403],
+      [`https://localhost:${port}`, 403],
+    ];
+    for (const [origin, status] of cases) {
+      const { client } = await signedIn(server);
+      assert.equal((await client.request("POST", "/api/auth/logout", undefined, { origin })).status, status, origin);
+    }
+  });
+
   test("pages carry the policies: no base URL, only our own microphone and screen capture", async () => {
     for (const path of ["/login", "/api/version"]) {
       const response = await fetch(server.url + path);
