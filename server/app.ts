@@ -28,7 +28,6 @@ export interface AppOptions {
   rootDir: string;
   now?: () => number;
   hashParams?: HashParams;
-  codeSecret?: Buffer;
   logger?: boolean | object;
   shutdownSignal?: AbortSignal;
 }
@@ -69,7 +68,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     publicDir: path.join(options.rootDir, "public"),
     now,
     hashParams: options.hashParams ?? DEFAULT_HASH_PARAMS,
-    codeSecret: options.codeSecret ?? loadServerSecret(settings.dataDir),
+    codeSecret: loadServerSecret(settings.dataDir),
     sessions,
     requireUser: (request) => requireSessionUser(sessions, request),
     shutdownSignal: options.shutdownSignal ?? new AbortController().signal,

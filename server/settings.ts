@@ -159,17 +159,19 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
+// What the server itself keeps at the top of DATA_DIR; nothing else there is touched.
+const OWN_FILES = ["tolvane.db", "tolvane.db-wal", "tolvane.db-shm", "server-secret.key"];
+
 /**
- * Makes the data folder private to the server's user: the folder 0700, the files in it 0600
- * (also those an older version left readable). Files made later inherit that through the umask
- * that main sets.
+ * Makes the data folder private to the server's user: the folder 0700 (which alone keeps
+ * everything below it from other users), and the server's own files in it 0600, also those an
+ * older version left readable. Files made later inherit that through the umask main sets.
  */
 export function prepareDataDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) fs.chmodSync(file, 0o700);
-    else if (entry.isFile()) fs.chmodSync(file, 0o600);
+  for (const name of OWN_FILES) {
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
   }
 }

@@ -14,7 +14,7 @@ test("the built server keeps its data folder to its own user, also one an older 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-perms-"));
   // What an older version left: a world-readable folder and database.
   fs.chmodSync(dataDir, 0o755);
-  fs.writeFileSync(path.join(dataDir, "old-notes.txt"), "left over\n", { mode: 0o644 });
+  fs.writeFileSync(path.join(dataDir, "tolvane.db"), "", { mode: 0o644 });
   const child = spawn(process.execPath, ["dist/server/main.js"], {
     env: { ...process.env, PORT: "0", DATA_DIR: dataDir, AI_BASE_URL: "", SMTP_URL: "", DATABASE_URL: "", WORKERS: "" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -47,7 +47,6 @@ test("the built server keeps its data folder to its own user, also one an older 
     }
     const expected: Array<[string, number]> = [
       [dataDir, 0o700],
-      [path.join(dataDir, "old-notes.txt"), 0o600],
       [path.join(dataDir, "tolvane.db"), 0o600],
       [path.join(dataDir, "tolvane.db-wal"), 0o600],
       [path.join(dataDir, SECRET_FILE), 0o600],
