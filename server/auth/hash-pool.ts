@@ -70,13 +70,18 @@ function startThread(): Thread {
     else job.reject(new Error(message.error ?? "hash failed"));
     dispatch();
   });
-  thread.worker.on("error", (error) => {
+  // A thread that fails or ends takes only its own job with it; the next job starts a new one.
+  const retire = (error: Error) => {
+    const index = threads.indexOf(thread);
+    if (index < 0) return;
+    threads.splice(index, 1);
     const job = thread.job;
     thread.job = null;
-    threads.splice(threads.indexOf(thread), 1);
     job?.reject(error);
     dispatch();
-  });
+  };
+  thread.worker.on("error", retire);
+  thread.worker.on("exit", (code) => retire(new Error(`hash thread ended (${code})`)));
   thread.worker.unref();
   threads.push(thread);
   return thread;
