@@ -1,5 +1,7 @@
 // DOM-free checks of the account pages' forms. Each returns the message to show, or "" when the input passes.
-// Lengths count UTF-16 code units, as the browser's own minlength does and as the server counts them.
+// Lengths count UTF-16 code units, as the browser's own minlength does. The server counts characters
+// (an emoji is one) and has further rules (no common passwords, nothing built from the user's names);
+// it is never more lenient than these checks, and the pages show its text when it refuses.
 
 export const MIN_PASSWORD_LENGTH = 8;
 

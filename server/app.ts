@@ -5,9 +5,10 @@ import fastifyStatic from "@fastify/static";
 import type { DB } from "./db/index";
 import type { Dialect } from "./db/migrations/index";
 import { DEFAULT_HASH_PARAMS, type HashParams } from "./auth/passwords";
+import { loadServerSecret } from "./auth/server-secret";
 import { requireSessionUser } from "./auth/sessions";
 import type { AppContext } from "./context";
-import { registerSecurity } from "./http/security";
+import { fastifyTrustProxy, registerSecurity, serverTimeouts } from "./http/security";
 import { registerPages } from "./pages";
 import type { AiProvider } from "./providers/ai";
 import type { Mailer } from "./providers/mail";
@@ -46,8 +47,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
+    ...serverTimeouts(settings),
     // Per-request lines drown the useful ones; errors are still logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -66,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     publicDir: path.join(options.rootDir, "public"),
     now,
     hashParams: options.hashParams ?? DEFAULT_HASH_PARAMS,
+    codeSecret: loadServerSecret(settings.dataDir),
     sessions,
     requireUser: (request) => requireSessionUser(sessions, request),
     shutdownSignal: options.shutdownSignal ?? new AbortController().signal,
@@ -95,7 +98,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     );
   });
 
-  registerSecurity(app, settings.publicOrigin, settings.trustedOrigins);
+  registerSecurity(app, settings);
   await app.register(cookie);
   await app.register(fastifyStatic, {
     root: ctx.publicDir,

@@ -21,6 +21,8 @@ export interface AppContext {
   /** The clock, in ms since the epoch; tests move it. */
   now: () => number;
   hashParams: HashParams;
+  /** The key e-mail codes are stored under; it lives in DATA_DIR, never in the database. */
+  codeSecret: Buffer;
   sessions: SessionContext;
   requireUser(request: FastifyRequest): Promise<UserRow>;
   /** Aborted when the server begins shutting down, so long-running replies can end cleanly. */

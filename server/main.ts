@@ -3,7 +3,7 @@ import { SHUTDOWN_GRACE_MS, isClusterWorker, runPrimary, tellPrimary } from "./c
 import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer } from "./providers/index";
-import { loadSettings, type Settings } from "./settings";
+import { loadSettings, prepareDataDir, type Settings } from "./settings";
 import { formatLogLine } from "./log-format";
 
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
@@ -72,7 +72,10 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Everything the server writes (database, its journal, secret, outbox, uploads) is for its own user only.
+  process.umask(0o077);
   const settings = loadSettings();
+  if (!isClusterWorker()) prepareDataDir(settings.dataDir);
   if (isClusterWorker()) await startServer(settings, true);
   else if (settings.workers > 1) await runPrimary(settings);
   else await startServer(settings, false);

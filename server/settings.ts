@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -21,13 +22,61 @@ export interface Settings {
   mailFrom: string;
   ai: AiSettings;
   google: { clientId: string | null; clientSecret: string | null };
-  /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none), a hop count, or proxy
+   * addresses and CIDR ranges; true trusts every peer and is kept only for old setups.
+   */
+  trustProxy: TrustProxy;
+  /** Seconds a client may take to send a whole request (headers and body). */
+  requestTimeoutS: number;
+  /** Whether the bundles' source maps are served (not in production). */
+  serveSourceMaps: boolean;
   /** Server processes sharing the port; 1 runs everything in this one process. */
   workers: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = boolean | number | string[];
+
+const IPV4 = /^(\d{1,3})(\.\d{1,3}){3}$/;
+
+function isProxyAddress(value: string): boolean {
+  const [address, bits, ...rest] = value.split("/");
+  if (rest.length) return false;
+  const v4 = IPV4.test(address) && address.split(".").every((part) => Number(part) <= 255);
+  const v6 = !v4 && address.includes(":") && /^[0-9a-f:.]+$/i.test(address);
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  const max = v4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/** Never the bare "true" alone in new setups: it lets any client write its own address. */
+function readTrustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? "";
+  if (raw === "" || raw.toLowerCase() === "false") return false;
+  if (raw.toLowerCase() === "true") return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops < 1 || hops > 10) throw new Error(`TRUST_PROXY as a hop count must be from 1 to 10, got "${raw}"`);
+    return hops;
+  }
+  const list = raw.split(",").map((value) => value.trim()).filter(Boolean);
+  const bad = list.find((value) => !isProxyAddress(value));
+  if (bad !== undefined || !list.length) {
+    throw new Error(`TRUST_PROXY must be false, a hop count, or proxy addresses/CIDR ranges separated by commas, got "${raw}"`);
+  }
+  return list;
+}
+
+function readBoolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === "true" || raw === "1") return true;
+  if (raw === "false" || raw === "0") return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
 
 function readInt(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -103,7 +152,26 @@ export function loadSettings(env: Env = process.env): Settings {
       clientId: readText(env, "GOOGLE_CLIENT_ID"),
       clientSecret: readText(env, "GOOGLE_CLIENT_SECRET"),
     },
-    trustProxy: readText(env, "TRUST_PROXY") === "true",
+    trustProxy: readTrustProxy(env),
+    requestTimeoutS: readInt(env, "REQUEST_TIMEOUT", 30, 1, 3600),
+    serveSourceMaps: readBoolean(env, "SOURCE_MAPS", env.NODE_ENV !== "production"),
     workers: readWorkers(env),
   };
+}
+
+// What the server itself keeps at the top of DATA_DIR; nothing else there is touched.
+const OWN_FILES = ["tolvane.db", "tolvane.db-wal", "tolvane.db-shm", "server-secret.key"];
+
+/**
+ * Makes the data folder private to the server's user: the folder 0700 (which alone keeps
+ * everything below it from other users), and the server's own files in it 0600, also those an
+ * older version left readable. Files made later inherit that through the umask main sets.
+ */
+export function prepareDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  for (const name of OWN_FILES) {
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+  }
 }

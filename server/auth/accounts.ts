@@ -9,12 +9,11 @@ import {
   findUserById,
   insertUnverifiedUser,
   markEmailVerified,
-  replaceUnverifiedUser,
   updatePasswordHash,
   useCode,
 } from "./auth.repository";
 import { checkCode, issueCode, type CodeCheck } from "./codes";
-import { isEmailForm, NAME_MAX, normalizeEmail, PASSWORD_MAX, passwordProblem } from "./credentials";
+import { codePointLength, isEmailForm, NAME_MAX, normalizeEmail, PASSWORD_MAX, passwordProblem, type PasswordOwner } from "./credentials";
 import {
   clearLoginLimits,
   CODE_MAIL_LIMIT,
@@ -30,6 +29,7 @@ import {
 import { existingAccountMail, resetMail, verificationMail } from "./mails";
 import { hashPassword, needsRehash, verifyPassword, type HashParams } from "./passwords";
 import { endAllSessions } from "./sessions";
+import { takeSignupSlot } from "./signup-limit";
 
 export const WRONG_CREDENTIALS_TEXT = "The email or password is not correct.";
 export const SIGNUP_TEXT = "We sent a verification code to your email.";
@@ -42,11 +42,9 @@ export const MAIL_FAILED_TEXT = "We could not send the email right now. Please t
 export const USE_CASES = ["Coding", "School", "Business", "Creative work", "Everyday help", "Other"];
 export const EXPERIENCE_LEVELS = ["Beginner", "Intermediate", "Advanced"];
 
-const CODE_TEXTS: Record<Exclude<CodeCheck, { ok: true }>["reason"], string> = {
-  missing: "This code has expired or was already used. Please ask for a new code.",
-  wrong: "That code is not right. Please check it and try again.",
-  burned: "That code was entered wrongly too many times. Please ask for a new code.",
-};
+// One text for a wrong, expired, used, burned or never-sent code: which one it was would tell
+// whether the address has an account.
+export const CODE_REFUSED_TEXT = "That code is not right or has expired. Please check it, or ask for a new code.";
 
 export interface AuthLog {
   error(obj: object, msg: string): void;
@@ -77,8 +75,8 @@ async function settleCodeGuess(ctx: AppContext, slotIds: number[], check: CodeCh
   if (check.ok || check.reason === "missing") await returnSlots(ctx.db, slotIds);
 }
 
-function requireNewPassword(password: string, common: Set<string>): void {
-  const problem = passwordProblem(password, common);
+function requireNewPassword(password: string, common: Set<string>, owner: PasswordOwner): void {
+  const problem = passwordProblem(password, common, owner);
   if (problem) throw httpError(400, problem);
 }
 
@@ -123,19 +121,27 @@ export interface SignupInput {
 }
 
 /**
- * Creates (or, while unverified, takes over) an account and mails a code. An address that
- * already has a verified account gets a notice instead, and the caller sees the same answer.
+ * Creates an account and mails a code. An address that already has an account keeps it as it
+ * is, whoever asks: an unverified one is mailed a code that verifies it with its first details
+ * (a second sign-up's password must never be the one a mailed code activates, as the owner
+ * cannot tell two codes apart), a verified one a notice. The caller sees the same answer.
  */
-export async function signUp({ ctx, commonPasswords }: AccountServices, input: SignupInput, log: AuthLog, clientAddress: string): Promise<{ message: string }> {
+export async function signUp(
+  { ctx, commonPasswords }: AccountServices,
+  input: SignupInput,
+  clientAddress: string,
+  log: AuthLog,
+): Promise<{ message: string }> {
   const name = input.name.trim();
   if (!name) throw httpError(400, "Please enter your name.");
   if (name.length > NAME_MAX) throw httpError(400, `Your name can be at most ${NAME_MAX} characters.`);
   const email = requireEmail(input.email);
-  requireNewPassword(input.password, commonPasswords);
+  requireNewPassword(input.password, commonPasswords, { name, email });
   if (input.privacyAccepted !== true) throw httpError(400, "Please agree to the Privacy Policy and Terms of Service.");
 
   const now = ctx.now();
   await pruneOccasionally(ctx.db, now);
+  await takeSignupSlot(ctx.db, clientAddress, now);
   await takeCodeMailSlot(ctx.db, email, clientAddress, now);
   // Hashed on every path, so a taken address answers in the same time as a free one.
   const passwordHash = await hashPassword(input.password, ctx.hashParams);
@@ -143,9 +149,8 @@ export async function signUp({ ctx, commonPasswords }: AccountServices, input: S
   const code = await ctx.db.transaction().execute(async (trx) => {
     const existing = await findUserByEmail(trx, email);
     if (existing?.email_verified_at) return null;
-    if (existing) await replaceUnverifiedUser(trx, details);
-    else await insertUnverifiedUser(trx, details);
-    return issueCode(trx, email, "verify", now);
+    if (!existing) await insertUnverifiedUser(trx, details);
+    return issueCode(trx, ctx.codeSecret, email, "verify", now);
   });
   const origin = ctx.settings.publicOrigin;
   await deliver(ctx, code === null ? existingAccountMail(email, origin) : verificationMail(email, code, origin), log);
@@ -158,7 +163,7 @@ export async function resendVerification({ ctx }: AccountServices, rawEmail: str
   await takeCodeMailSlot(ctx.db, email, clientAddress, now);
   const user = await findUserByEmail(ctx.db, email);
   if (user && !user.email_verified_at) {
-    const code = await issueCode(ctx.db, email, "verify", now);
+    const code = await issueCode(ctx.db, ctx.codeSecret, email, "verify", now);
     deliverLater(ctx, verificationMail(email, code, ctx.settings.publicOrigin), log);
   }
   return { message: RESEND_TEXT };
@@ -181,7 +186,7 @@ export async function logIn({ ctx }: AccountServices, input: LoginInput, clientA
   const user = isEmailForm(email) ? await findUserByEmail(ctx.db, email) : undefined;
   let passwordOk = false;
   // An over-long password is wrong for every account, so refusing it unhashed reveals nothing.
-  if (input.password.length <= PASSWORD_MAX) {
+  if (codePointLength(input.password, PASSWORD_MAX + 1) <= PASSWORD_MAX) {
     if (user) passwordOk = await verifyPassword(input.password, user.password_hash);
     else await verifyPassword(input.password, await dummyHash(ctx.hashParams));
   }
@@ -192,7 +197,7 @@ export async function logIn({ ctx }: AccountServices, input: LoginInput, clientA
     const slot = [{ limit: CODE_MAIL_LIMIT, key: email }, { limit: CODE_MAIL_CLIENT_LIMIT, key: clientAddress }];
     const sent = (await takeSlots(ctx.db, slot, now)).ok;
     if (sent) {
-      const code = await issueCode(ctx.db, email, "verify", now);
+      const code = await issueCode(ctx.db, ctx.codeSecret, email, "verify", now);
       await deliver(ctx, verificationMail(email, code, ctx.settings.publicOrigin), log);
     }
     const text = sent ? VERIFY_FIRST_TEXT : "Please verify your email before signing in. Use the latest code we sent you.";
@@ -215,16 +220,16 @@ export async function verifyEmail({ ctx }: AccountServices, input: CodeInput, cl
   const code = requireCodeForm(input.code);
   const now = ctx.now();
   const guess = await takeCodeGuessSlot(ctx.db, clientAddress, now);
-  const check = await checkCode(ctx.db, email, "verify", code, now);
+  const check = await checkCode(ctx.db, ctx.codeSecret, email, "verify", code, now);
   await settleCodeGuess(ctx, guess, check);
-  if (!check.ok) throw httpError(400, CODE_TEXTS[check.reason]);
+  if (!check.ok) throw httpError(400, CODE_REFUSED_TEXT);
   const user = await ctx.db.transaction().execute(async (trx) => {
     const found = await findUserByEmail(trx, email);
     if (!found || !(await useCode(trx, check.codeId, iso(now)))) return null;
     await markEmailVerified(trx, found.id, iso(now));
     return findUserById(trx, found.id);
   });
-  if (!user) throw httpError(400, CODE_TEXTS.missing);
+  if (!user) throw httpError(400, CODE_REFUSED_TEXT);
   return user;
 }
 
@@ -236,7 +241,7 @@ export async function forgotPassword({ ctx }: AccountServices, rawEmail: string,
   await takeCodeMailSlot(ctx.db, email, clientAddress, now);
   const user = await findUserByEmail(ctx.db, email);
   if (user) {
-    const code = await issueCode(ctx.db, email, "reset", now);
+    const code = await issueCode(ctx.db, ctx.codeSecret, email, "reset", now);
     deliverLater(ctx, resetMail(email, code, ctx.settings.publicOrigin), log);
   }
   return { message: FORGOT_TEXT };
@@ -250,12 +255,16 @@ export interface ResetInput extends CodeInput {
 export async function resetPassword({ ctx, commonPasswords }: AccountServices, input: ResetInput, clientAddress: string): Promise<{ message: string }> {
   const email = requireEmail(input.email);
   const code = requireCodeForm(input.code);
-  requireNewPassword(input.newPassword, commonPasswords);
+  // What the address alone shows is checked first; the name only once the code proved the
+  // mailbox, so a refusal never tells a stranger what the account's name is.
+  requireNewPassword(input.newPassword, commonPasswords, { email });
   const now = ctx.now();
   const guess = await takeCodeGuessSlot(ctx.db, clientAddress, now);
-  const check = await checkCode(ctx.db, email, "reset", code, now);
+  const check = await checkCode(ctx.db, ctx.codeSecret, email, "reset", code, now);
   await settleCodeGuess(ctx, guess, check);
-  if (!check.ok) throw httpError(400, CODE_TEXTS[check.reason]);
+  if (!check.ok) throw httpError(400, CODE_REFUSED_TEXT);
+  const owner = await findUserByEmail(ctx.db, email);
+  if (owner) requireNewPassword(input.newPassword, commonPasswords, { email, name: owner.name });
   const passwordHash = await hashPassword(input.newPassword, ctx.hashParams);
   const changed = await ctx.db.transaction().execute(async (trx) => {
     const user = await findUserByEmail(trx, email);
@@ -266,7 +275,7 @@ export async function resetPassword({ ctx, commonPasswords }: AccountServices, i
     await endAllSessions(trx, user.id);
     return true;
   });
-  if (!changed) throw httpError(400, CODE_TEXTS.missing);
+  if (!changed) throw httpError(400, CODE_REFUSED_TEXT);
   await clearLoginLimits(ctx.db, email);
   return { message: RESET_TEXT };
 }

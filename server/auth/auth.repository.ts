@@ -33,24 +33,9 @@ export async function insertUnverifiedUser(db: DB, details: SignupDetails): Prom
       created_at: details.at,
       updated_at: details.at,
     })
+    // Two sign-ups of a new address at once: the first one's details stand.
+    .onConflict((oc) => oc.column("email").doNothing())
     .execute();
-}
-
-/** A repeated sign-up of an address nobody has verified yet takes over the account's details. */
-export async function replaceUnverifiedUser(db: DB, details: SignupDetails): Promise<number> {
-  const result = await db
-    .updateTable("users")
-    .set({
-      name: details.name,
-      password_hash: details.passwordHash,
-      updates_accepted: details.updatesAccepted ? 1 : 0,
-      privacy_accepted_at: details.at,
-      updated_at: details.at,
-    })
-    .where("email", "=", details.email)
-    .where("email_verified_at", "is", null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
 }
 
 export async function markEmailVerified(db: DB, userId: number, at: string): Promise<void> {

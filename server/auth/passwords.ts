@@ -1,12 +1,8 @@
 import crypto from "node:crypto";
-import { promisify } from "node:util";
+import { scryptInPool } from "./hash-pool";
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+const scrypt = (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) =>
+  scryptInPool({ password, salt, keylen, options });
 
 export interface HashParams {
   /** log2 of scrypt's N */

@@ -19,7 +19,7 @@ import {
 } from "./accounts";
 import { loadCommonPasswords } from "./credentials";
 import { googleNotConfiguredPage } from "./google";
-import { clearSessionCookie, endSession, SESSION_COOKIE, signIn } from "./sessions";
+import { clearSessionCookie, endSession, sessionToken, signIn } from "./sessions";
 import { userView } from "./user-view";
 
 // Generous bounds only: the friendly checks with their own texts live in the account logic.
@@ -64,7 +64,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post<{ Body: SignupInput }>("/api/auth/signup", { schema: schemas.signup }, async (request) =>
-    signUp(services, request.body, request.log, request.ip),
+    signUp(services, request.body, request.ip, request.log),
   );
 
   app.post<{ Body: CodeInput }>("/api/auth/verify-email", { schema: schemas.code }, async (request, reply) => {
@@ -97,7 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post("/api/auth/logout", async (request, reply) => {
-    await endSession(ctx.db, request.cookies[SESSION_COOKIE]);
+    await endSession(ctx.db, sessionToken(ctx.sessions, request));
     clearSessionCookie(reply, ctx.sessions.secureCookies);
     return { ok: true };
   });

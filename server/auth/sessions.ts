@@ -7,6 +7,13 @@ import type { Database, UserRow } from "../db/schema";
 import { httpError } from "../http/errors";
 
 export const SESSION_COOKIE = "tolvane_session";
+// Under https the prefix makes browsers refuse the cookie unless it is Secure, for "/" and for this
+// host alone, so a neighbouring subdomain cannot plant a session of its choosing.
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+export function sessionCookieName(secure: boolean): string {
+  return secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
 const IDLE_MS = 7 * 24 * 60 * 60 * 1000;
 const ABSOLUTE_MS = 30 * 24 * 60 * 60 * 1000;
 // Refreshing last_used_at on every request would write on every read; once a minute is plenty.
@@ -40,7 +47,7 @@ export async function createSession(db: DB, userId: number, now: number): Promis
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
-  reply.setCookie(SESSION_COOKIE, token, {
+  reply.setCookie(sessionCookieName(secure), token, {
     path: "/",
     httpOnly: true,
     sameSite: "lax",
@@ -49,12 +56,23 @@ export function setSessionCookie(reply: FastifyReply, token: string, secure: boo
   });
 }
 
+/** Clears the cookie, and tells the browser to drop every cookie of the site (not its storage: the pages keep their own keys). */
 export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
-  reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure });
+  reply.clearCookie(sessionCookieName(secure), { path: "/", httpOnly: true, sameSite: "lax", secure });
+  reply.header("Clear-Site-Data", '"cookies"');
 }
 
-/** Starts a fresh session and sets its cookie: used by every kind of sign-in. */
+/** The session token the request carries, if any. */
+export function sessionToken(ctx: SessionContext, request: FastifyRequest): string | undefined {
+  return request.cookies[sessionCookieName(ctx.secureCookies)];
+}
+
+/**
+ * Starts a fresh session and sets its cookie: used by every kind of sign-in. A session the
+ * request still carries ends, so a sign-in never leaves an older token alive beside the new one.
+ */
 export async function signIn(ctx: SessionContext, reply: FastifyReply, userId: number): Promise<void> {
+  await endSession(ctx.db, sessionToken(ctx, reply.request));
   const token = await createSession(ctx.db, userId, ctx.now());
   setSessionCookie(reply, token, ctx.secureCookies);
 }
@@ -70,7 +88,7 @@ const sessionUserQuery = preparedQuery((db: Kysely<Database>, tokenHash: string)
 
 /** The signed-in user, or null. Expired sessions are deleted on sight. */
 export async function findSessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = sessionToken(ctx, request);
   if (!token || token.length > 200) return null;
   const row = (await sessionUserQuery(ctx.db, hashToken(token))).rows[0];
   if (!row) return null;
@@ -98,7 +116,7 @@ export async function requireSessionUser(ctx: SessionContext, request: FastifyRe
 }
 
 export async function endSession(db: DB, token: string | undefined): Promise<void> {
-  if (!token) return;
+  if (!token || token.length > 200) return;
   await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
 }
 

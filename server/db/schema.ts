@@ -77,11 +77,18 @@ export interface ReplyStreamsTable {
   expires_at: string;
 }
 
+export interface SignupAttemptsTable {
+  id: Generated<number>;
+  client_key: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;
   rate_events: RateEventsTable;
+  signup_attempts: SignupAttemptsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
   reply_streams: ReplyStreamsTable;

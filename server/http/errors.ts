@@ -3,6 +3,8 @@ export interface HttpError extends Error {
   statusCode: number;
   expose: true;
   extra?: Record<string, unknown>;
+  /** Seconds until a retry can succeed; sent as Retry-After. */
+  retryAfter?: number;
 }
 
 export function httpError(statusCode: number, message: string, extra?: Record<string, unknown>): HttpError {
@@ -15,3 +17,10 @@ export function httpError(statusCode: number, message: string, extra?: Record<st
 
 export const badRequest = (message: string) => httpError(400, message);
 export const notFound = (message = "Not found") => httpError(404, message);
+
+/** A 429 that says, in Retry-After, how many seconds to wait. */
+export function tooManyRequests(message: string, retryAfterSeconds: number): HttpError {
+  const error = httpError(429, message);
+  error.retryAfter = Math.max(1, Math.ceil(retryAfterSeconds));
+  return error;
+}

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { buildApp } from "../../server/app";
 import { hashPassword } from "../../server/auth/passwords";
-import { hashToken, SESSION_COOKIE } from "../../server/auth/sessions";
+import { hashToken, SECURE_SESSION_COOKIE, SESSION_COOKIE } from "../../server/auth/sessions";
 import { LOGIN_ACCOUNT_CLIENT_LIMIT, LOGIN_ACCOUNT_LIMIT, LOGIN_CLIENT_LIMIT } from "../../server/auth/limits";
 import { createClient } from "../helpers/http";
 import { seedUser } from "../helpers/seed";
@@ -12,8 +12,8 @@ let counter = 0;
 const newEmail = () => `login-${process.pid}-${++counter}@example.test`;
 const DAY = 24 * 60 * 60 * 1000;
 
-function sessionCookieLine(headers: Headers): string {
-  const line = headers.getSetCookie().find((value) => value.startsWith(`${SESSION_COOKIE}=`));
+function sessionCookieLine(headers: Headers, name = SESSION_COOKIE): string {
+  const line = headers.getSetCookie().find((value) => value.startsWith(`${name}=`));
   assert.ok(line, "a session cookie is set");
   return line;
 }
@@ -227,13 +227,15 @@ describe("sessions", () => {
   });
 });
 
-test("the session cookie is Secure when TOLVANE is reached over https", async () => {
+test("the session cookie is Secure and __Host- prefixed when TOLVANE is reached over https", async () => {
   const server = await startTestServer({ env: { PUBLIC_ORIGIN: "https://tolvane.test" } });
   try {
     const user = await seedUser(server.db, { email: newEmail() });
     const response = await createClient(server.url).post("/api/auth/login", { email: user.email, password: user.password });
     assert.equal(response.status, 200);
-    const line = sessionCookieLine(response.headers);
+    const line = sessionCookieLine(response.headers, SECURE_SESSION_COOKIE);
+    assert.equal(SECURE_SESSION_COOKIE, `__Host-${SESSION_COOKIE}`);
+    assert.doesNotMatch(line, /Domain=/i, "a __Host- cookie names no domain");
     assert.match(line, /;\s*Secure/i);
     assert.match(line, /HttpOnly/i);
     assert.match(line, /SameSite=Lax/i);

@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { createClient } from "../helpers/http";
 import { seedUser } from "../helpers/seed";
 import { startTestServer, type TestServer } from "../helpers/server";
+import { CODE_REFUSED_TEXT } from "../../server/auth/accounts";
 import { CODE_MAIL_LIMIT } from "../../server/auth/limits";
 import { createOutboxMailer } from "../../server/providers/mail";
 
@@ -94,7 +95,8 @@ describe("sign-up, verification and onboarding", () => {
       ["an e-mail without an at sign", { email: "ada.example.test" }, /valid email/i],
       ["an e-mail with a space inside", { email: "ada lovelace@example.test" }, /valid email/i],
       ["a password of 7 characters", { password: "abcdefg" }, /at least 8/],
-      ["a password of 7 UTF-16 units (a 4-unit emoji pair counts 4)", { password: "😀😀abc" }, /at least 8/],
+      ["a password of 7 characters", { password: "😀😀abcde" }, /at least 8/],
+      ["a password of 8 UTF-16 units but 6 characters (an emoji counts one)", { password: "😀😀abcd" }, /at least 8/],
       ["a password over 1024 characters", { password: "x".repeat(1025) }, /at most 1,024/],
       ["a common password", { password: "password1" }, /common/i],
       ["a common password in other letter case", { password: "PassWord123" }, /common/i],
@@ -110,8 +112,8 @@ describe("sign-up, verification and onboarding", () => {
       });
     }
 
-    test("eight UTF-16 units and 1024 characters are long enough and short enough", async () => {
-      for (const password of ["😀😀abcd", "y".repeat(1024)]) {
+    test("eight characters (emoji among them) and 1024 characters are long enough and short enough", async () => {
+      for (const password of ["😀😀abcdef", "😀".repeat(1024), "y".repeat(1024)]) {
         const response = await createClient(server.url).post("/api/auth/signup", signupBody(newEmail(), { password }));
         assert.equal(response.status, 200, response.text);
       }
@@ -138,25 +140,36 @@ describe("sign-up, verification and onboarding", () => {
     }
   });
 
-  test("signing up again before verifying replaces the details and only the new code works", async () => {
-    const email = newEmail();
-    const client = createClient(server.url);
-    await client.post("/api/auth/signup", signupBody(email));
-    const first = await server.smtp.waitForMail(email);
-    await client.post("/api/auth/signup", signupBody(email, { name: "Augusta King", password: "difference engine", updatesAccepted: true }));
-    const second = await server.smtp.waitForMail(email, { after: 1 });
-    const users = await server.db.selectFrom("users").selectAll().where("email", "=", email).execute();
-    assert.equal(users.length, 1);
-    assert.equal(users[0].name, "Augusta King");
-    assert.equal(users[0].updates_accepted, 1);
+  describe("a second sign-up of an unverified address changes nothing of the account", () => {
+    // A signs up; before A verifies, B signs up the same address; A verifies with one of the two
+    // codes in the mailbox. Whichever code A takes, B's password must never sign in.
+    for (const which of ["first", "second"] as const) {
+      test(`when the owner verifies with the ${which} code`, async () => {
+        const email = newEmail();
+        const [owner, intruder] = [createClient(server.url), createClient(server.url)];
+        const first = await owner.post("/api/auth/signup", signupBody(email));
+        const firstMail = await server.smtp.waitForMail(email);
+        const second = await intruder.post("/api/auth/signup", signupBody(email, { name: "Mallory", password: "difference engine", updatesAccepted: true }));
+        const secondMail = await server.smtp.waitForMail(email, { after: 1 });
+        assert.deepEqual([second.status, second.body], [first.status, first.body], "answered exactly as a new sign-up");
+        assert.match(secondMail.code ?? "", /^\d{6}$/, "the address is mailed a code again");
 
-    if (first.code !== second.code) {
-      const old = await client.post("/api/auth/verify-email", { email, code: first.code });
-      assert.equal(old.status, 400, "the replaced code no longer works");
+        const users = await server.db.selectFrom("users").selectAll().where("email", "=", email).execute();
+        assert.equal(users.length, 1);
+        assert.deepEqual([users[0].name, users[0].updates_accepted], ["Ada Lovelace", 0], "the first details stand");
+
+        const code = which === "first" ? firstMail.code : secondMail.code;
+        await owner.post("/api/auth/verify-email", { email, code });
+        const intruderLogin = await createClient(server.url).post("/api/auth/login", { email, password: "difference engine" });
+        assert.equal(intruderLogin.status, 401, "the second password never signs in");
+        assert.equal(intruderLogin.headers.getSetCookie().length, 0);
+        if (which === "second") {
+          const ownerLogin = await createClient(server.url).post("/api/auth/login", { email, password: "analytical engine" });
+          assert.equal(ownerLogin.status, 200, "the owner's password is the one that counts");
+          assert.equal(ownerLogin.body.user.name, "Ada Lovelace");
+        }
+      });
     }
-    assert.equal((await client.post("/api/auth/verify-email", { email, code: second.code })).status, 200);
-    const login = await createClient(server.url).post("/api/auth/login", { email, password: "difference engine" });
-    assert.equal(login.status, 200, "the new password is the one that counts");
   });
 
   test("signing up with a verified address answers as a new sign-up and mails the owner a notice", async () => {
@@ -192,7 +205,7 @@ describe("sign-up, verification and onboarding", () => {
       for (let attempt = 1; attempt <= 5; attempt++) {
         const wrong = await client.post("/api/auth/verify-email", { email, code: otherCode(code!) });
         assert.equal(wrong.status, 400);
-        assert.match(wrong.body.error, attempt < 5 ? /not right/ : /too many/i);
+        assert.equal(wrong.body.error, CODE_REFUSED_TEXT, "the same text for every refused code, the burning one too");
       }
       const right = await client.post("/api/auth/verify-email", { email, code });
       assert.equal(right.status, 400, "the right code no longer works after five wrong tries");

@@ -66,7 +66,7 @@ describe("limits under parallel requests", () => {
     const codes: string[] = [];
     for (const email of emails) {
       await seedUser(server.db, { email, verified: false });
-      codes.push(await issueCode(server.db, email, "verify", Date.now()));
+      codes.push(await issueCode(server.db, server.ctx.codeSecret, email, "verify", Date.now()));
     }
     const client = "10.25.0.1";
     // Nothing to compare for an address with no code: these cost the guesser nothing and tell nothing.

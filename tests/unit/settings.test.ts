@@ -31,6 +31,12 @@ describe("settings", () => {
     ["more worker processes than allowed", { WORKERS: "65" }, /WORKERS/],
     ["a fraction of a worker process", { WORKERS: "1.5" }, /WORKERS/],
     ["a worker count that is a word", { WORKERS: "many" }, /WORKERS/],
+    ["a proxy hop count of 0", { TRUST_PROXY: "0" }, /TRUST_PROXY/],
+    ["a proxy list with a host name", { TRUST_PROXY: "10.0.0.1, proxy.local" }, /TRUST_PROXY/],
+    ["a proxy range too wide for its family", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    ["a proxy address out of range", { TRUST_PROXY: "10.0.0.256" }, /TRUST_PROXY/],
+    ["a request timeout of 0", { REQUEST_TIMEOUT: "0" }, /REQUEST_TIMEOUT/],
+    ["source maps as a word", { SOURCE_MAPS: "sometimes" }, /SOURCE_MAPS/],
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {
@@ -52,6 +58,27 @@ describe("settings", () => {
       assert.equal(loadSettings(raw === undefined ? {} : { WORKERS: raw }).workers, expected);
     });
   }
+
+  const proxies: Array<[string | undefined, unknown]> = [
+    [undefined, false],
+    ["false", false],
+    ["true", true],
+    ["2", 2],
+    ["10.0.0.0/8", ["10.0.0.0/8"]],
+    [" 10.0.0.1 , fd00::/8, ::1 ", ["10.0.0.1", "fd00::/8", "::1"]],
+  ];
+  for (const [raw, expected] of proxies) {
+    test(`TRUST_PROXY=${JSON.stringify(raw)} trusts ${JSON.stringify(expected)}`, () => {
+      assert.deepEqual(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, expected);
+    });
+  }
+
+  test("source maps are served unless in production or switched off", () => {
+    assert.equal(loadSettings({}).serveSourceMaps, true);
+    assert.equal(loadSettings({ NODE_ENV: "production" }).serveSourceMaps, false);
+    assert.equal(loadSettings({ NODE_ENV: "production", SOURCE_MAPS: "true" }).serveSourceMaps, true);
+    assert.equal(loadSettings({ SOURCE_MAPS: "false" }).serveSourceMaps, false);
+  });
 
   test("trusted origins keep the native app's own scheme", () => {
     const settings = loadSettings({ TRUSTED_ORIGINS: "capacitor://localhost, https://app.example.com/x" });
