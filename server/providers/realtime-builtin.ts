@@ -24,6 +24,11 @@ export interface BuiltinRealtimeOptions {
   maxCalls?: number;
   /** Longest wait for this peer's network addresses before the answer goes out. */
   gatherTimeoutMs?: number;
+  /**
+   * A connected call that has sent nothing for this long is over: a page's microphone sends packets
+   * all the time (silence too, while muted), and a peer that closes does not always say so.
+   */
+  idleMs?: number;
 }
 
 export interface BuiltinRealtime extends RealtimeProvider {
@@ -34,6 +39,7 @@ export interface BuiltinRealtime extends RealtimeProvider {
 const FRAME_SAMPLES = SAMPLE_RATE / 50; // 20 ms per packet
 const PCMU = () => new RTCRtpCodecParameters({ mimeType: "audio/PCMU", clockRate: SAMPLE_RATE, channels: 1, payloadType: 0 });
 const UNUSABLE = "The call offer could not be used.";
+const ENDED = "The call ended while it was being set up.";
 
 interface Call {
   id: string;
@@ -41,7 +47,11 @@ interface Call {
   pc: RTCPeerConnection;
   timers: Set<NodeJS.Timeout>;
   ended: boolean;
-  end(): void;
+  /** When the caller last sent anything (audio or an event), by performance.now(). */
+  heardAt: number;
+  /** Ends the call; resolves once its connection is closed. */
+  end(): Promise<void>;
+  closed?: Promise<void>;
 }
 
 /**
@@ -55,6 +65,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
   const callsPerUser = options.callsPerUser ?? 2;
   const maxCalls = options.maxCalls ?? 100;
   const gatherTimeoutMs = options.gatherTimeoutMs ?? 5_000;
+  const idleMs = options.idleMs ?? 15_000;
   const calls = new Map<string, Call>();
 
   function startCall(userId: number): Call {
@@ -69,13 +80,16 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       pc,
       timers: new Set(),
       ended: false,
+      heardAt: performance.now(),
       end() {
-        if (call.ended) return;
-        call.ended = true;
-        for (const timer of call.timers) clearTimeout(timer);
-        call.timers.clear();
-        calls.delete(call.id);
-        void pc.close().catch(() => {});
+        if (!call.closed) {
+          call.ended = true;
+          for (const timer of call.timers) clearTimeout(timer);
+          call.timers.clear();
+          calls.delete(call.id);
+          call.closed = pc.close().catch(() => {});
+        }
+        return call.closed;
       },
     };
     calls.set(call.id, call);
@@ -88,6 +102,13 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       work();
     }, ms);
     call.timers.add(timer);
+  }
+
+  function watchIdle(call: Call): void {
+    later(call, Math.max(10, idleMs / 3), () => {
+      if (performance.now() - call.heardAt >= idleMs) call.end();
+      else watchIdle(call);
+    });
   }
 
   function makeRoom(userId: number): void {
@@ -112,6 +133,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
   }
 
   async function createCall({ sdp, userId, signal }: RealtimeCallRequest): Promise<string> {
+    if (signal.aborted) throw new RealtimeProviderError(ENDED, "request gone before set-up");
     makeRoom(userId);
     const call = startCall(userId);
     const { pc } = call;
@@ -122,11 +144,15 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       pc.onDataChannel.subscribe((channel) => {
         if (channel.label === EVENTS_CHANNEL) serveEvents(call, channel, voice);
       });
+      let watching = false;
+      pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe(() => void (call.heardAt = performance.now())));
       pc.connectionStateChange.subscribe((state) => {
         if (state === "failed" || state === "closed") call.end();
-      });
-      later(call, setupTimeoutMs, () => {
-        if (pc.connectionState !== "connected") call.end();
+        if (state === "connected" && !watching) {
+          watching = true;
+          call.heardAt = performance.now();
+          watchIdle(call);
+        }
       });
       later(call, maxCallMs, () => call.end());
       try {
@@ -140,9 +166,12 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       pc.addTrack(voice, new MediaStream([voice]));
       await pc.setLocalDescription(await pc.createAnswer());
       await waitForAddresses(pc);
-      if (call.ended) throw new RealtimeProviderError("The call ended while it was being set up.", "ended during set-up");
+      if (call.ended) throw new RealtimeProviderError(ENDED, "ended during set-up");
       const answer = pc.localDescription?.sdp;
       if (!answer) throw new RealtimeProviderError(UNUSABLE, "no local description after answering");
+      later(call, setupTimeoutMs, () => {
+        if (pc.connectionState !== "connected") void call.end();
+      });
       return answer;
     } catch (error) {
       call.end();
@@ -162,8 +191,11 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
     channel.stateChanged.subscribe((state) => {
       if (state === "closed") call.end();
     });
-    send({ type: "session.created", session: { type: "realtime", model: "built-in", output_modalities: ["audio"] } });
+    const greet = () => send({ type: "session.created", session: { type: "realtime", model: "built-in", output_modalities: ["audio"] } });
+    if (channel.readyState === "open") greet();
+    else channel.stateChanged.subscribe((state) => state === "open" && greet());
     channel.onMessage.subscribe((data) => {
+      call.heardAt = performance.now();
       let event: { type?: unknown };
       try {
         event = JSON.parse(data.toString());
@@ -230,7 +262,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
     createCall,
     liveCalls: () => calls.size,
     async close() {
-      for (const call of [...calls.values()]) call.end();
+      await Promise.all([...calls.values()].map((call) => call.end()));
     },
   };
 }

@@ -7,7 +7,7 @@
 export const SAMPLE_RATE = 8000;
 
 export const GREETING_TEXT =
-  "Hello, this is TOLVANE. Voice conversations need a realtime provider. Ask the administrator to set REALTIME_MODEL.";
+  "Hello, this is TOLVANE. Voice calls need a realtime provider to be set up.";
 
 // First three formants (Hz) of the vowels the letters stand for, roughly as an adult speaker makes them.
 const FORMANTS: Record<string, [number, number, number]> = {
