@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { RTCPeerConnection, RTCRtpCodecParameters } from "werift";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { realtimeProviderOf } from "../../server/realtime/routes";
 import { createBuiltinRealtime, type BuiltinRealtime } from "../../server/providers/realtime-builtin";
@@ -156,6 +157,27 @@ describe("the built-in peer's own limits", () => {
       assert.equal(peer.liveCalls(), 3);
     } finally {
       await Promise.all(callers.map((caller) => caller.close()));
+    }
+  });
+
+  test("an offer without a codec it can send (Opus only) is refused as unusable and leaves no peer", async () => {
+    await peer?.close();
+    peer = createBuiltinRealtime();
+    const opusOnly = new RTCPeerConnection({
+      codecs: { audio: [new RTCRtpCodecParameters({ mimeType: "audio/opus", clockRate: 48000, channels: 2, payloadType: 111 })], video: [] },
+      bundlePolicy: "max-bundle",
+    });
+    try {
+      opusOnly.addTransceiver("audio", { direction: "sendrecv" });
+      opusOnly.createDataChannel("oai-events");
+      await opusOnly.setLocalDescription(await opusOnly.createOffer());
+      await assert.rejects(peer.createCall({ sdp: opusOnly.localDescription!.sdp, userId: 1, signal: new AbortController().signal }), {
+        status: 400,
+        message: "The call offer could not be used.",
+      });
+      assert.equal(peer.liveCalls(), 0);
+    } finally {
+      await opusOnly.close();
     }
   });
 
