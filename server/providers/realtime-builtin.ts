@@ -1,4 +1,5 @@
 import { randomInt, randomUUID } from "node:crypto";
+import { isIP } from "node:net";
 import {
   MediaStream,
   MediaStreamTrack,
@@ -41,6 +42,27 @@ const PCMU = () => new RTCRtpCodecParameters({ mimeType: "audio/PCMU", clockRate
 const UNUSABLE = "The call offer could not be used.";
 const ENDED = "The call ended while it was being set up.";
 
+/**
+ * Whether the peer may send connectivity checks to an address the caller's offer named. The offer is
+ * outside input, so it must not steer our packets at well-known services (ports below 1024, where
+ * browsers never listen) or at whole networks (multicast, broadcast, the unspecified address).
+ */
+export function isCallableAddress(host: string, port: number): boolean {
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) return false;
+  const family = isIP(host);
+  if (family === 4) {
+    const [first, ...rest] = host.split(".").map(Number);
+    if (first === 0 || first >= 224) return false; // unspecified, multicast, reserved and broadcast
+    return !(first === 255 && rest.every((part) => part === 255));
+  }
+  if (family === 6) {
+    const lower = host.toLowerCase();
+    return !(lower.startsWith("ff") || lower === "::");
+  }
+  // mDNS names are resolved before pairing; anything else is not an address we call.
+  return false;
+}
+
 interface Call {
   id: string;
   userId: number;
@@ -73,6 +95,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       codecs: { audio: [PCMU()], video: [] },
       // A page on this machine may reach us only by the loopback address.
       iceAdditionalHostAddresses: ["127.0.0.1"],
+      iceFilterCandidatePair: (pair) => isCallableAddress(pair.remoteCandidate.host, pair.remoteCandidate.port),
     });
     const call: Call = {
       id: randomUUID(),

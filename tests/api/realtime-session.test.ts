@@ -72,6 +72,25 @@ describe("realtime session: validation and limits", () => {
   });
 });
 
+describe("realtime session: set-ups at the same moment", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test("four at once take exactly the two places", async () => {
+    const { client } = await signedIn(server);
+    const callers = await Promise.all([1, 2, 3, 4].map(() => startCaller()));
+    try {
+      const statuses = (await Promise.all(callers.map((caller) => client.post("/api/realtime/session", { sdp: caller.offer })))).map((response) => response.status);
+      assert.deepEqual(statuses.sort(), [200, 200, 429, 429]);
+    } finally {
+      await Promise.all(callers.map((caller) => caller.close()));
+    }
+  });
+});
+
 describe("realtime session: an outside realtime service", () => {
   let server: TestServer;
   let fake: FakeRealtimeProvider;

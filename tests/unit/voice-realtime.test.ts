@@ -4,6 +4,7 @@ import { MAX_OFFER_LENGTH, looksLikeSdpAnswer, looksLikeSdpOffer } from "../../s
 import { realtimeCallsUrl, realtimeSession } from "../../server/providers/realtime-openai";
 import { GREETING_PHONEMES, SAMPLE_RATE, decodeMuLaw, encodeMuLaw, synthesizeGreeting, synthesizePhonemes } from "../../server/providers/realtime-greeting";
 import { loadSettings } from "../../server/settings";
+import { isCallableAddress } from "../../server/providers/realtime-builtin";
 
 const offer = (lines: string[]) => lines.join("\r\n") + "\r\n";
 const OFFER_LINES = [
@@ -39,6 +40,28 @@ describe("what counts as an SDP offer", () => {
     assert.equal(looksLikeSdpAnswer(offer(OFFER_LINES)), false);
     assert.equal(looksLikeSdpAnswer('{"error":"nope"}'), false);
   });
+});
+
+describe("addresses the built-in peer will send connectivity checks to", () => {
+  const cases: Array<[string, number, boolean]> = [
+    ["192.168.1.20", 54321, true],
+    ["127.0.0.1", 40000, true],
+    ["203.0.113.9", 1024, true],
+    ["2001:db8::1", 50000, true],
+    ["192.168.1.20", 53, false],
+    ["10.0.0.1", 1023, false],
+    ["10.0.0.1", 70000, false],
+    ["224.0.0.251", 5353, false],
+    ["239.255.255.250", 1900, false],
+    ["255.255.255.255", 40000, false],
+    ["0.0.0.0", 40000, false],
+    ["ff02::1", 40000, false],
+    ["::", 40000, false],
+    ["example.com", 40000, false],
+  ];
+  for (const [host, port, expected] of cases) {
+    test(`${host}:${port} ${expected ? "may" : "may not"} be called`, () => assert.equal(isCallableAddress(host, port), expected));
+  }
 });
 
 describe("the outside realtime service's request", () => {
