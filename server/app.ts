@@ -17,6 +17,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { registerConversationRoutes } from "./conversations/routes";
 import { registerChatRoutes } from "./chat/routes";
 import { registerPreferenceRoutes } from "./preferences/routes";
+import { registerRealtimeRoutes } from "./realtime/routes";
 
 export interface AppOptions {
   settings: Settings;
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerPreferenceRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerRealtimeRoutes(app, ctx);
 
   app.get("/api/version", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");

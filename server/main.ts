@@ -5,6 +5,7 @@ import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer } from "./providers/index";
 import { loadSettings, prepareDataDir, type Settings } from "./settings";
 import { formatLogLine } from "./log-format";
+import { realtimeProviderOf } from "./realtime/routes";
 
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
 async function startServer(settings: Settings, worker: boolean): Promise<void> {
@@ -26,9 +27,11 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
     shutdownSignal: shutdown.signal,
   });
   mailLog = app.log;
+  const realtime = realtimeProviderOf(app);
   const describe = (address: string) =>
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
     `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
+    ` · voice: ${realtime?.real ? "real" : "built-in"} (${realtime?.description ?? "none"})` +
     ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`;
   let address: string;
   if (worker) {

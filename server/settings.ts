@@ -10,6 +10,20 @@ export interface AiSettings {
   contextBudget: number;
 }
 
+/** An OpenAI-compatible realtime voice service; without a model, calls go to the built-in peer. */
+export interface RealtimeSettings {
+  model: string | null;
+  baseUrl: string | null;
+  apiKey: string | null;
+  voice: string;
+  /** The model that transcribes what the user says, so a spoken end phrase can end the call. */
+  transcriptionModel: string;
+  instructions: string;
+}
+
+export const DEFAULT_REALTIME_INSTRUCTIONS =
+  "You are TOLVANE, a helpful assistant in a live voice conversation. Greet the user briefly, then keep your answers short and natural.";
+
 export interface Settings {
   port: number;
   host: string;
@@ -21,6 +35,7 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   ai: AiSettings;
+  realtime: RealtimeSettings;
   google: { clientId: string | null; clientSecret: string | null };
   /**
    * Which peers may name the client in X-Forwarded-For: false (none), a hop count, or proxy
@@ -133,6 +148,9 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((value) => (/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(value) ? value.toLowerCase() : readOrigin("TRUSTED_ORIGINS", value)));
   const aiBaseUrl = readText(env, "AI_BASE_URL");
   if (aiBaseUrl) readOrigin("AI_BASE_URL", aiBaseUrl);
+  const realtimeBaseUrl = readText(env, "REALTIME_BASE_URL");
+  if (realtimeBaseUrl) readOrigin("REALTIME_BASE_URL", realtimeBaseUrl);
+  const aiApiKey = readText(env, "AI_API_KEY");
   return {
     port,
     host,
@@ -144,9 +162,17 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: readText(env, "MAIL_FROM") ?? "TOLVANE <no-reply@localhost>",
     ai: {
       baseUrl: aiBaseUrl,
-      apiKey: readText(env, "AI_API_KEY"),
+      apiKey: aiApiKey,
       model: readText(env, "AI_MODEL") ?? "gpt-4o-mini",
       contextBudget: readInt(env, "AI_CONTEXT_CHARS", 48000, 1000, 10_000_000),
+    },
+    realtime: {
+      model: readText(env, "REALTIME_MODEL"),
+      baseUrl: realtimeBaseUrl ?? aiBaseUrl,
+      apiKey: readText(env, "REALTIME_API_KEY") ?? aiApiKey,
+      voice: readText(env, "REALTIME_VOICE") ?? "alloy",
+      transcriptionModel: readText(env, "REALTIME_TRANSCRIPTION_MODEL") ?? "gpt-4o-mini-transcribe",
+      instructions: readText(env, "REALTIME_INSTRUCTIONS") ?? DEFAULT_REALTIME_INSTRUCTIONS,
     },
     google: {
       clientId: readText(env, "GOOGLE_CLIENT_ID"),
