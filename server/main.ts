@@ -29,7 +29,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const describe = (address: string) =>
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
     `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
-    ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`;
+    ` · Google sign-in: ${settings.google ? `configured (${settings.google.issuerUrl})` : "not configured"}`;
   let address: string;
   if (worker) {
     // Fastify logs its listening line unasked; silence just that moment so the primary prints one line for all.

@@ -20,7 +20,10 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   ai: AiSettings;
-  google: { clientId: string | null; clientSecret: string | null };
+  /** OpenID Connect sign-in ("Google" on the pages); null unless both client settings are given. */
+  google: { clientId: string; clientSecret: string; issuerUrl: string } | null;
+  /** Whether PUBLIC_ORIGIN was given; if not, links follow the address actually bound. */
+  publicOriginSet: boolean;
   /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   /** Server processes sharing the port; 1 runs everything in this one process. */
@@ -69,6 +72,28 @@ function readOrigin(name: string, raw: string): string {
   return url.origin;
 }
 
+const GOOGLE_ISSUER = "https://accounts.google.com";
+
+function readGoogle(env: Env): Settings["google"] {
+  const clientId = readText(env, "GOOGLE_CLIENT_ID");
+  const clientSecret = readText(env, "GOOGLE_CLIENT_SECRET");
+  const issuer = readText(env, "OIDC_ISSUER_URL");
+  if (!clientId && !clientSecret) return null;
+  if (!clientId || !clientSecret) throw new Error("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
+  if (!issuer) return { clientId, clientSecret, issuerUrl: GOOGLE_ISSUER };
+  readOrigin("OIDC_ISSUER_URL", issuer);
+  const url = new URL(issuer);
+  // Tokens from a plain-HTTP issuer could be read or changed on the way; only this machine may use it.
+  if (url.protocol !== "https:" && !isLoopbackHost(url.hostname)) {
+    throw new Error(`OIDC_ISSUER_URL must use https:// unless it is on this machine, got "${issuer}"`);
+  }
+  return { clientId, clientSecret, issuerUrl: issuer.replace(/\/+$/, "") };
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || hostname === "::1" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
 /** Reads every setting once; throws with a clear message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInt(env, "PORT", 3000, 0, 65535);
@@ -99,10 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
       model: readText(env, "AI_MODEL") ?? "gpt-4o-mini",
       contextBudget: readInt(env, "AI_CONTEXT_CHARS", 48000, 1000, 10_000_000),
     },
-    google: {
-      clientId: readText(env, "GOOGLE_CLIENT_ID"),
-      clientSecret: readText(env, "GOOGLE_CLIENT_SECRET"),
-    },
+    google: readGoogle(env),
+    publicOriginSet: origin !== null,
     trustProxy: readText(env, "TRUST_PROXY") === "true",
     workers: readWorkers(env),
   };
