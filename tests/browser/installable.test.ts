@@ -34,7 +34,7 @@ async function checkInstallable(page: import("@playwright/test").Page): Promise<
   const { url, errors, data } = await cdp.send("Page.getAppManifest");
   expect(new URL(url).pathname).toBe("/manifest.webmanifest");
   expect(errors).toEqual([]);
-  const icons: { src: string; sizes: string; purpose: string }[] = JSON.parse(data).icons;
+  const icons: { src: string; sizes: string; purpose: string }[] = JSON.parse(data ?? "{}").icons;
   expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(["192x192 any", "192x192 maskable", "512x512 any", "512x512 any maskable"]);
   const sizes = await page.evaluate((list) => Promise.all(list.map((src) => new Promise<string>((resolve, reject) => {
     const image = new Image();
