@@ -19,6 +19,7 @@ const APK_MISSING_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1">' +
   "<title>Android app · TOLVANE</title>" +
+  '<link rel="icon" type="image/png" href="/assets/tolvane-favicon-32.png">' +
   '<link rel="stylesheet" href="/style.css"></head><body class="plain-page"><main class="plain-card">' +
   "<h1>The Android app is not available here</h1>" +
   "<p>The Android app is not published on this server. You can use TOLVANE in your browser, or add it to your home screen from the browser's menu.</p>" +

@@ -22,6 +22,7 @@ export function googleNotConfiguredPage(): string {
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     "<title>Google sign-in · TOLVANE</title>" +
+    '<link rel="icon" type="image/png" href="/assets/tolvane-favicon-32.png">' +
     '<link rel="stylesheet" href="/style.css"></head><body class="plain-page"><main class="plain-card">' +
     "<h1>Google sign-in is not available</h1>" +
     "<p>Google sign-in is not configured on this server. Sign in with your email and password instead.</p>" +

@@ -128,6 +128,35 @@ describe("the listening address", () => {
   });
 });
 
+describe("the start-up line says Google sign-in is configured only when it is", () => {
+  const cases: { env: Record<string, string>; expect: RegExp }[] = [
+    { env: {}, expect: /· Google sign-in: not configured\n/ },
+    { env: { GOOGLE_CLIENT_ID: "id", GOOGLE_CLIENT_SECRET: "secret" }, expect: /· Google sign-in: configured \(https:\/\/accounts\.google\.com\)/ },
+    { env: { GOOGLE_CLIENT_ID: "id", GOOGLE_CLIENT_SECRET: "secret", OIDC_ISSUER_URL: "https://id.example.com/realms/home" }, expect: /configured \(https:\/\/id\.example\.com\/realms\/home\)/ },
+  ];
+  for (const { env, expect } of cases) {
+    test(`with ${Object.keys(env).join(", ") || "no settings"}`, { skip }, async () => {
+      const dataDir = tempDir();
+      const server = run({ DATA_DIR: dataDir, ...env });
+      try {
+        await server.waitFor(STARTUP_LINE);
+        await server.waitFor(expect);
+      } finally {
+        server.child.kill("SIGKILL");
+        await server.exited;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test("only one of the two client settings stops start-up, naming both", { skip }, async () => {
+    const server = run({ DATA_DIR: "/tmp/unused-tolvane", GOOGLE_CLIENT_ID: "id" });
+    assert.equal(await server.exited, 1);
+    assert.match(server.output(), /GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together/);
+    assert.doesNotMatch(server.output(), /listening/);
+  });
+});
+
 describe("the provider check at start", () => {
   let ai: FakeAiProvider;
   before(async () => (ai = await startFakeAiProvider()));
