@@ -183,8 +183,24 @@ function setupForgotDialog(): void {
   $("resendResetCodeButton")?.addEventListener("click", resendResetCode);
 }
 
+// A failed Google sign-in comes back here with a reason word; the page keeps the texts, so a link cannot put words in its mouth.
+const GOOGLE_FAILURE_TEXTS: Record<string, string> = {
+  cancelled: "Google sign-in was cancelled. You can try again or sign in with your email.",
+  expired: "The Google sign-in took too long or was already used. Please try again.",
+  unverified: "Your Google account has no verified email address, so it cannot be used to sign in here.",
+  unavailable: "Google sign-in cannot be reached right now. Please try again in a moment.",
+  failed: "Google sign-in did not finish. Please try again.",
+};
+
+function showGoogleFailure(): void {
+  const reason = new URLSearchParams(location.search).get("google_error");
+  if (reason === null) return;
+  setMessage($("loginError"), Object.hasOwn(GOOGLE_FAILURE_TEXTS, reason) ? GOOGLE_FAILURE_TEXTS[reason] : GOOGLE_FAILURE_TEXTS.failed);
+}
+
 function setupLoginPage(): void {
   forgetRememberedUser();
+  showGoogleFailure();
   const googleLink = $<HTMLAnchorElement>("googleLoginLink");
   if (googleLink) googleLink.href = apiUrl("/api/auth/google");
   $("loginForm")?.addEventListener("submit", signIn);

@@ -3,9 +3,11 @@ import { SHUTDOWN_GRACE_MS, isClusterWorker, runPrimary, tellPrimary } from "./c
 import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer } from "./providers/index";
-import { loadSettings, prepareDataDir, type Settings } from "./settings";
+import { loadSettings, type Settings } from "./settings";
 import { formatLogLine } from "./log-format";
 import { realtimeProviderOf } from "./realtime/routes";
+import { checkAiProvider, listenFailureText, prepareDataDir, type ProviderCheckLog } from "./first-run";
+import { DEFAULT_BASE_URL } from "./providers/ai-openai";
 
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
 async function startServer(settings: Settings, worker: boolean): Promise<void> {
@@ -32,20 +34,29 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
     `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
     ` · voice: ${realtime?.real ? "real" : "built-in"} (${realtime?.description ?? "none"})` +
-    ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`;
+    ` · Google sign-in: ${settings.google ? `configured (${settings.google.issuerUrl})` : "not configured"}`;
   let address: string;
-  if (worker) {
+  try {
+    address = await listen();
+  } catch (error) {
+    const text = listenFailureText(error, settings);
+    throw text ? new Error(text) : error;
+  }
+  // With PORT=0 the port is known only now; links and mails must carry it.
+  if (!settings.publicOriginSet && settings.port === 0) settings.publicOrigin = address;
+  if (!worker && ai.real) void checkAiProvider(settings.ai, DEFAULT_BASE_URL, { info: (msg) => app.log.info(msg), warn: (msg) => app.log.warn(msg) });
+
+  async function listen(): Promise<string> {
+    if (!worker) return app.listen({ port: settings.port, host: settings.host, listenTextResolver: describe });
     // Fastify logs its listening line unasked; silence just that moment so the primary prints one line for all.
     await app.ready();
     const level = app.log.level;
     app.log.level = "silent";
     try {
-      address = await app.listen({ port: settings.port, host: settings.host });
+      return await app.listen({ port: settings.port, host: settings.host });
     } finally {
       app.log.level = level;
     }
-  } else {
-    address = await app.listen({ port: settings.port, host: settings.host, listenTextResolver: describe });
   }
 
   let closing = false;
@@ -74,14 +85,27 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   if (worker) await tellPrimary({ type: "listening", text: describe(address) });
 }
 
+/** The primary of several workers has no Fastify logger; its lines take the same form. */
+function primaryLog(): ProviderCheckLog {
+  const write = (level: number, msg: string) => {
+    const line = JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + "\n";
+    process.stdout.write(process.env.LOG_FORMAT === "json" ? line : formatLogLine(line));
+  };
+  return { info: (msg) => write(30, msg), warn: (msg) => write(40, msg) };
+}
+
 async function main(): Promise<void> {
   // Everything the server writes (database, its journal, secret, outbox, uploads) is for its own user only.
   process.umask(0o077);
   const settings = loadSettings();
-  if (!isClusterWorker()) prepareDataDir(settings.dataDir);
-  if (isClusterWorker()) await startServer(settings, true);
-  else if (settings.workers > 1) await runPrimary(settings);
-  else await startServer(settings, false);
+  if (isClusterWorker()) return startServer(settings, true);
+  prepareDataDir(settings.dataDir);
+  if (settings.workers > 1) {
+    if (settings.ai.baseUrl || settings.ai.apiKey) void checkAiProvider(settings.ai, DEFAULT_BASE_URL, primaryLog());
+    await runPrimary(settings);
+  } else {
+    await startServer(settings, false);
+  }
 }
 
 main().catch(async (error: unknown) => {

@@ -36,7 +36,10 @@ export interface Settings {
   mailFrom: string;
   ai: AiSettings;
   realtime: RealtimeSettings;
-  google: { clientId: string | null; clientSecret: string | null };
+  /** OpenID Connect sign-in ("Google" on the pages); null unless both client settings are given. */
+  google: { clientId: string; clientSecret: string; issuerUrl: string } | null;
+  /** Whether PUBLIC_ORIGIN was given; if not, links follow the address actually bound. */
+  publicOriginSet: boolean;
   /**
    * Which peers may name the client in X-Forwarded-For: false (none), a hop count, or proxy
    * addresses and CIDR ranges; true trusts every peer and is kept only for old setups.
@@ -133,6 +136,28 @@ function readOrigin(name: string, raw: string): string {
   return url.origin;
 }
 
+const GOOGLE_ISSUER = "https://accounts.google.com";
+
+function readGoogle(env: Env): Settings["google"] {
+  const clientId = readText(env, "GOOGLE_CLIENT_ID");
+  const clientSecret = readText(env, "GOOGLE_CLIENT_SECRET");
+  const issuer = readText(env, "OIDC_ISSUER_URL");
+  if (!clientId && !clientSecret) return null;
+  if (!clientId || !clientSecret) throw new Error("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
+  if (!issuer) return { clientId, clientSecret, issuerUrl: GOOGLE_ISSUER };
+  readOrigin("OIDC_ISSUER_URL", issuer);
+  const url = new URL(issuer);
+  // Tokens from a plain-HTTP issuer could be read or changed on the way; only this machine may use it.
+  if (url.protocol !== "https:" && !isLoopbackHost(url.hostname)) {
+    throw new Error(`OIDC_ISSUER_URL must use https:// unless it is on this machine, got "${issuer}"`);
+  }
+  return { clientId, clientSecret, issuerUrl: issuer.replace(/\/+$/, "") };
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || hostname === "::1" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
 /** Reads every setting once; throws with a clear message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInt(env, "PORT", 3000, 0, 65535);
@@ -174,10 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
       transcriptionModel: readText(env, "REALTIME_TRANSCRIPTION_MODEL") ?? "gpt-4o-mini-transcribe",
       instructions: readText(env, "REALTIME_INSTRUCTIONS") ?? DEFAULT_REALTIME_INSTRUCTIONS,
     },
-    google: {
-      clientId: readText(env, "GOOGLE_CLIENT_ID"),
-      clientSecret: readText(env, "GOOGLE_CLIENT_SECRET"),
-    },
+    google: readGoogle(env),
+    publicOriginSet: origin !== null,
     trustProxy: readTrustProxy(env),
     requestTimeoutS: readInt(env, "REQUEST_TIMEOUT", 30, 1, 3600),
     serveSourceMaps: readBoolean(env, "SOURCE_MAPS", env.NODE_ENV !== "production"),
@@ -193,8 +216,7 @@ const OWN_FILES = ["tolvane.db", "tolvane.db-wal", "tolvane.db-shm", "server-sec
  * everything below it from other users), and the server's own files in it 0600, also those an
  * older version left readable. Files made later inherit that through the umask main sets.
  */
-export function prepareDataDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+export function protectDataDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
   for (const name of OWN_FILES) {
     const file = path.join(dir, name);

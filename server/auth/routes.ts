@@ -18,7 +18,7 @@ import {
   type SignupInput,
 } from "./accounts";
 import { loadCommonPasswords } from "./credentials";
-import { googleNotConfiguredPage } from "./google";
+import { registerGoogleRoutes } from "./google";
 import { clearSessionCookie, endSession, sessionToken, signIn } from "./sessions";
 import { userView } from "./user-view";
 
@@ -102,8 +102,5 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { ok: true };
   });
 
-  app.get("/api/auth/google", async (_request, reply) => {
-    reply.header("Cache-Control", "no-store");
-    return reply.type("text/html; charset=utf-8").send(googleNotConfiguredPage());
-  });
+  registerGoogleRoutes(app, ctx);
 }

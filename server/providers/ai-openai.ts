@@ -4,7 +4,7 @@ import type { AiSettings } from "../settings";
 import { AiProviderError, type AiProvider, type ChatRequest } from "./ai";
 import { postForStream, readText, RequestFailed, type OpenedStream } from "./ai-http";
 
-const DEFAULT_BASE_URL = "https://api.openai.com/v1";
+export const DEFAULT_BASE_URL = "https://api.openai.com/v1";
 // Only the wait for the provider's first answer; a reply that streams may take as long as it needs.
 const RESPONSE_TIMEOUT_MS = 60_000;
 

@@ -39,6 +39,8 @@ export interface FakeAiProvider {
   titleReply: string;
   /** Used when no reply is queued (benchmarks); without it the fake echoes the last user message. */
   defaultReply?: FakeReply;
+  /** What GET /models answers: the model names listed, or a failure status. */
+  models: string[] | { status: number };
   enqueue(...replies: FakeReply[]): void;
   reset(): void;
   close(): Promise<void>;
@@ -69,6 +71,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     abortedStreams: 0,
     replies: [],
     titleReply: "Fake title",
+    models: ["fake-model"],
     enqueue(...replies) {
       fake.replies.push(...replies);
     },
@@ -77,6 +80,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       fake.replies.length = 0;
       fake.abortedStreams = 0;
       fake.titleReply = "Fake title";
+      fake.models = ["fake-model"];
     },
     close: async () => {},
   };
@@ -92,6 +96,14 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     }
     fake.requests.push({ path: req.url ?? "", body, headers: req.headers });
 
+    if (req.method === "GET" && req.url?.endsWith("/models")) {
+      const status = Array.isArray(fake.models) ? 200 : fake.models.status;
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(JSON.stringify(Array.isArray(fake.models)
+        ? { object: "list", data: fake.models.map((id) => ({ id, object: "model" })) }
+        : { error: { message: `fake provider failure ${status}` } }));
+      return;
+    }
     if (req.method !== "POST" || !req.url?.endsWith("/chat/completions")) {
       res.writeHead(404, { "content-type": "application/json" });
       res.end(JSON.stringify({ error: { message: `fake provider has no ${req.method} ${req.url}` } }));

@@ -1,0 +1,46 @@
+import fs from "node:fs";
+import { test, expect } from "./fixtures";
+
+const css = fs.readFileSync("core/glyph-font.css", "utf8");
+const SIGNS = [...css.matchAll(/unicode-range: ([^;]+);/g)]
+  .flatMap(([, ranges]) => ranges.split(",").map((range) => String.fromCodePoint(parseInt(range.trim().slice(2), 16))));
+
+test("every sign the pages use is drawn from our glyph font, not as a missing-glyph box", async ({ page }) => {
+  await page.goto("/privacy");
+  await page.evaluate((signs) => {
+    const line = document.createElement("p");
+    line.id = "signs";
+    line.style.fontFamily = '"TOLVANE Glyphs"';
+    line.textContent = signs.join("");
+    document.body.prepend(line);
+  }, SIGNS);
+  await page.evaluate(() => document.fonts.ready);
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send("DOM.getDocument");
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#signs" });
+  await cdp.send("CSS.enable");
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  // Every glyph of the line comes from a downloaded font: none fell through to the system's fallback.
+  expect(fonts.every((font) => font.isCustomFont), JSON.stringify(fonts)).toBe(true);
+  expect(fonts.reduce((sum, font) => sum + font.glyphCount, 0)).toBe(SIGNS.length);
+});
+
+test("a page fetches only the glyph files for the signs it shows", async ({ page, signIn }) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    const name = new URL(request.url()).pathname;
+    if (name.startsWith("/assets/tolvane-glyphs-")) fetched.push(name);
+  });
+  await page.goto("/login");
+  await page.evaluate(() => document.fonts.ready);
+  expect(fetched).toEqual([]);
+
+  await signIn();
+  const firstGlyphs = page.waitForRequest((request) => new URL(request.url()).pathname.startsWith("/assets/tolvane-glyphs-"));
+  await page.goto("/");
+  await firstGlyphs;
+  await page.evaluate(() => document.fonts.ready);
+  const allFiles = new Set([...css.matchAll(/url\("([^"]+)"\)/g)].map(([, url]) => url));
+  expect(fetched.length).toBeGreaterThan(0);
+  expect(new Set(fetched).size).toBeLessThan(allFiles.size);
+});
