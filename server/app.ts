@@ -16,6 +16,8 @@ import { registerAuthRoutes } from "./auth/routes";
 import { registerConversationRoutes } from "./conversations/routes";
 import { registerChatRoutes } from "./chat/routes";
 import { registerPreferenceRoutes } from "./preferences/routes";
+import { registerMediaRoutes } from "./media/routes";
+import { registerLibraryRoutes } from "./library/routes";
 
 export interface AppOptions {
   settings: Settings;
@@ -114,6 +116,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerPreferenceRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerLibraryRoutes(app, ctx);
 
   app.get("/api/version", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");

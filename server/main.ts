@@ -2,7 +2,7 @@ import { buildApp } from "./app";
 import { SHUTDOWN_GRACE_MS, isClusterWorker, runPrimary, tellPrimary } from "./cluster";
 import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
-import { createAiProvider, createMailer } from "./providers/index";
+import { createAiProvider, createMailer, describeMediaProviders } from "./providers/index";
 import { loadSettings, type Settings } from "./settings";
 import { formatLogLine } from "./log-format";
 
@@ -29,7 +29,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const describe = (address: string) =>
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
     `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
-    ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"}`;
+    ` · Google sign-in: ${settings.google.clientId ? "configured" : "not configured"} · ${describeMediaProviders(settings)}`;
   let address: string;
   if (worker) {
     // Fastify logs its listening line unasked; silence just that moment so the primary prints one line for all.

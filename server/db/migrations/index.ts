@@ -3,6 +3,7 @@ import * as m001 from "./001_accounts";
 import * as m002 from "./002_conversations";
 import * as m003 from "./003_reply_streams";
 import * as m004 from "./004_count_messages";
+import * as m005 from "./005_media";
 
 export type Dialect = "sqlite" | "postgres";
 export interface Migration {
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   { name: "002_conversations", up: m002.up },
   { name: "003_reply_streams", up: m003.up },
   { name: "004_count_messages", up: m004.up },
+  { name: "005_media", up: m005.up },
 ];
