@@ -145,8 +145,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
   }, async (request) => {
     const user = await ctx.requireUser(request);
     const id = conversationIdOf(request);
-    if (!(await deleteConversation(ctx.db, user.id, id))) throw notFound(NOT_FOUND);
+    // Its files first: the conversation's delete would take their records and leave the bytes.
     await removeConversationFiles(ctx, user.id, id);
+    if (!(await deleteConversation(ctx.db, user.id, id))) throw notFound(NOT_FOUND);
     return { ok: true };
   });
 
