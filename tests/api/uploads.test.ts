@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from "../helpers/server";
 import { createClient, type ApiClient } from "../helpers/http";
 import { seedConversation } from "../helpers/seed";
 import { tinyPng } from "../fakes/image-provider";
+import { conversationFileContext } from "../../server/media/file-context";
 import { signedIn } from "./chat-helpers";
 
 function upload(client: ApiClient, parts: Record<string, string | { name: string; bytes: Buffer; type?: string }>) {
@@ -74,6 +75,21 @@ describe("uploads", () => {
     assert.equal(response.status, 201);
     assert.equal(response.body.file.conversation_id, null);
     assert.equal(response.body.file.mime_type, "text/markdown");
+  });
+
+  test("the conversation's small text files become the provider's context, within the budget", async () => {
+    const { user, client } = await signedIn(server);
+    const conversation = String(await seedConversation(server.db, user.id));
+    await upload(client, { file: { name: "notes.txt", bytes: Buffer.from("Meet at noon.") }, conversationId: conversation });
+    await upload(client, { file: { name: "photo.png", bytes: tinyPng() }, conversationId: conversation });
+    await upload(client, { file: { name: "long.txt", bytes: Buffer.from("x".repeat(500)) }, conversationId: conversation });
+    await upload(client, { file: { name: "elsewhere.txt", bytes: Buffer.from("not this one") }, conversationId: "null" });
+    const message = await conversationFileContext(server.db, server.dataDir, user.id, Number(conversation), 300);
+    assert.equal(message?.role, "system");
+    assert.match(message!.content, /--- notes\.txt ---\nMeet at noon\./);
+    assert.doesNotMatch(message!.content, /photo|long\.txt|not this one/);
+    const other = await signedIn(server);
+    assert.equal(await conversationFileContext(server.db, server.dataDir, other.user.id, Number(conversation), 300), null);
   });
 
   test("a visitor cannot upload", async () => {
