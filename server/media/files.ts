@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileTypeFromFile } from "file-type";
+import { fileTypeFromBuffer } from "file-type";
 import type { MultipartFile, Multipart } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
@@ -76,8 +76,10 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     // Projects are not kept yet, so no project id can be the user's own.
     if (idField(fields.projectId) !== null) throw notFound("Project not found.");
     const extension = extensionOf(originalName);
-    const sniffed = await fileTypeFromFile(part);
-    const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(await readHead(part)));
+    // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
+    const head = await readHead(part);
+    const sniffed = await fileTypeFromBuffer(head);
+    const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(head));
     const storedName = newStoredName(sniffed?.ext ?? extension);
     const from = part;
     const row = await insertFile(ctx.db, {

@@ -13,7 +13,7 @@ function upload(client: ApiClient, parts: Record<string, string | { name: string
   const form = new FormData();
   for (const [key, value] of Object.entries(parts)) {
     if (typeof value === "string") form.append(key, value);
-    else form.append(key, new Blob([value.bytes], { type: value.type ?? "application/octet-stream" }), value.name);
+    else form.append(key, new Blob([new Uint8Array(value.bytes)], { type: value.type ?? "application/octet-stream" }), value.name);
   }
   return client.fetch("/api/files", { method: "POST", body: form }).then(async (response) => ({ status: response.status, body: await response.json().catch(() => null) }));
 }
