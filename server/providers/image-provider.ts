@@ -58,8 +58,12 @@ export async function readBody(response: Response, what: string): Promise<Buffer
   }
 }
 
-/** The provider's own message when it sends the usual {"error": {"message"}} shape, cut short; never the raw body. */
+/**
+ * The provider's own message when it sends the usual {"error": {"message"}} shape, cut short; never the raw
+ * body. A refused key says no more than that: such messages may quote part of the key.
+ */
 export function providerErrorText(status: number, body: Buffer, what: string): string {
+  if (status === 401 || status === 403) return `The ${what} refused our credentials. Ask the administrator to check its API key.`;
   let detail = "";
   try {
     const parsed = JSON.parse(body.toString("utf8")) as { error?: { message?: unknown } | string };
@@ -68,6 +72,5 @@ export function providerErrorText(status: number, body: Buffer, what: string): s
   } catch {
     // Not JSON: a proxy's HTML page or a stack, which is not for the user.
   }
-  const base = status === 401 || status === 403 ? `The ${what} refused our credentials` : `The ${what} failed (${status})`;
-  return detail ? `${base}: ${detail}` : `${base}.`;
+  return detail ? `The ${what} failed (${status}): ${detail}` : `The ${what} failed (${status}).`;
 }

@@ -86,8 +86,10 @@ describe("image generation with a provider", () => {
     const saved = mediaTimings.imageRequestMs;
     mediaTimings.imageRequestMs = 1500;
     try {
+      const asked = images.requests.length;
       const running = [client.post("/api/openai/image", { prompt: "one" }), client.post("/api/openai/image", { prompt: "two" })];
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Both are with the provider, so both hold their places.
+      while (images.requests.length < asked + 2) await new Promise((resolve) => setImmediate(resolve));
       const third = await client.post("/api/openai/image", { prompt: "three" });
       assert.equal(third.status, 429);
       assert.match(third.body.error, /2 generations running/);
@@ -252,7 +254,7 @@ describe("video generation with a provider", () => {
     videos.createError = { status: 401, body: JSON.stringify({ error: { message: "Bad key sk-123" } }) };
     const refused = await client.post("/api/openai/video", { prompt: "x" });
     assert.equal(refused.status, 502);
-    assert.match(refused.body.error, /^The video provider refused our credentials/);
+    assert.equal(refused.body.error, "The video provider refused our credentials. Ask the administrator to check its API key.");
     const saved = mediaTimings.videoRequestMs;
     mediaTimings.videoRequestMs = 300;
     try {
