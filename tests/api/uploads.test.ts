@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
@@ -60,6 +61,31 @@ describe("uploads", () => {
       assert.equal(storedFiles(server).length, before);
     });
   }
+
+  test("an upload cut off half-way leaves nothing behind", async () => {
+    const { client } = await signedIn(server);
+    const before = storedFiles(server).length;
+    const boundary = "----cut";
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\n\r\n`;
+    await new Promise<void>((resolve) => {
+      const request = http.request(`${server.url}/api/files`, {
+        method: "POST",
+        headers: { cookie: [...client.cookies].map(([name, value]) => `${name}=${value}`).join("; "), "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": "600000" },
+      });
+      request.on("error", () => resolve());
+      request.write(head);
+      request.write(Buffer.alloc(300_000, 1), () => {
+        // Wait until the server has begun writing the part, then go away.
+        let looks = 0;
+        const waitForPart = () => (looks++ > 20_000 || fs.readdirSync(path.join(server.dataDir, "uploads")).some((name) => name.startsWith(".part-")) ? request.destroy() : setImmediate(waitForPart));
+        waitForPart();
+      });
+      request.on("close", () => resolve());
+    });
+    for (let i = 0; i < 1000 && storedFiles(server).length !== before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(storedFiles(server).length, before);
+    assert.equal((await client.get("/api/library")).body.files.length, 0);
+  });
 
   test("another user's conversation answers 404", async () => {
     const { client } = await signedIn(server);
