@@ -35,13 +35,17 @@ export function formatMediaValidation(errors: FastifySchemaValidationError[], da
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const dir = uploadsDir(ctx.settings.dataDir);
   sweepParts(dir);
-  const generation = createGenerationService({
-    db: ctx.db, now: ctx.now, dir, log: app.log,
-    image: createImageProvider(ctx.settings),
-    video: createVideoProvider(ctx.settings, dir),
-  });
+  const image = createImageProvider(ctx.settings);
+  const video = createVideoProvider(ctx.settings, dir);
+  const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: app.log, image, video });
   app.addHook("preClose", () => generation.close());
   const schemaErrorFormatter = formatMediaValidation;
+
+  // What makes the pictures and films, so the generators can say so rather than name a fixed provider.
+  app.get("/api/media/providers", async (request) => {
+    await ctx.requireUser(request);
+    return { image: { name: image.description, real: image.real }, video: { name: video.description, real: video.real } };
+  });
 
   app.post("/api/openai/image", { schemaErrorFormatter, schema: { body: ImageGenerationBody } }, async (request) => {
     const user = await ctx.requireUser(request);

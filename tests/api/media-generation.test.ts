@@ -144,6 +144,14 @@ describe("built-in generators", () => {
   });
   after(() => server.close());
 
+  test("the generators are named as what they are", async () => {
+    const { client } = await signedIn(server);
+    assert.deepEqual((await client.get("/api/media/providers")).body, {
+      image: { name: "built-in image generator", real: false },
+      video: { name: "built-in video generator", real: false },
+    });
+  });
+
   test("the image is a real PNG of the asked size", async () => {
     const { client } = await signedIn(server);
     const response = await client.post("/api/openai/image", { prompt: "Blue whale", aspectRatio: "3:4", imageSize: "1K" });
