@@ -18,6 +18,8 @@ import { registerConversationRoutes } from "./conversations/routes";
 import { registerChatRoutes } from "./chat/routes";
 import { registerPreferenceRoutes } from "./preferences/routes";
 import { registerRealtimeRoutes } from "./realtime/routes";
+import { registerMediaRoutes } from "./media/routes";
+import { registerLibraryRoutes } from "./library/routes";
 
 export interface AppOptions {
   settings: Settings;
@@ -119,6 +121,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerConversationRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerRealtimeRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerLibraryRoutes(app, ctx);
 
   app.get("/api/version", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");

@@ -2,7 +2,7 @@ import { buildApp } from "./app";
 import { SHUTDOWN_GRACE_MS, isClusterWorker, runPrimary, tellPrimary } from "./cluster";
 import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
-import { createAiProvider, createMailer } from "./providers/index";
+import { createAiProvider, createMailer, describeMediaProviders } from "./providers/index";
 import { loadSettings, type Settings } from "./settings";
 import { formatLogLine } from "./log-format";
 import { realtimeProviderOf } from "./realtime/routes";
@@ -34,7 +34,8 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
     `TOLVANE listening on ${address} · database: ${description} · AI: ${ai.real ? "real" : "built-in"} (${ai.description}) · ` +
     `e-mail: ${mailer.kind === "smtp" ? "real (SMTP)" : `built-in (codes in this log and ${settings.dataDir}/outbox)`}` +
     ` · voice: ${realtime?.real ? "real" : "built-in"} (${realtime?.description ?? "none"})` +
-    ` · Google sign-in: ${settings.google ? `configured (${settings.google.issuerUrl})` : "not configured"}`;
+    ` · Google sign-in: ${settings.google ? `configured (${settings.google.issuerUrl})` : "not configured"}` +
+    ` · ${describeMediaProviders(settings)}`;
   let address: string;
   try {
     address = await listen();

@@ -24,6 +24,13 @@ export interface RealtimeSettings {
 export const DEFAULT_REALTIME_INSTRUCTIONS =
   "You are TOLVANE, a helpful assistant in a live voice conversation. Greet the user briefly, then keep your answers short and natural.";
 
+/** A generation provider; `model` null means the built-in generator serves. */
+export interface MediaProviderSettings {
+  model: string | null;
+  baseUrl: string | null;
+  apiKey: string | null;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -51,6 +58,17 @@ export interface Settings {
   serveSourceMaps: boolean;
   /** Server processes sharing the port; 1 runs everything in this one process. */
   workers: number;
+  image: MediaProviderSettings & {
+    /** Sizes the model accepts ("1024x1024,..."), or "any" for any multiple of 16 up to 3840x2160. */
+    sizes: string;
+  };
+  video: MediaProviderSettings & {
+    /** What the video provider can make: lengths in seconds and "WIDTHxHEIGHT" sizes. */
+    durations: number[];
+    sizes: string[];
+  };
+  /** Largest upload in bytes. */
+  uploadMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -158,6 +176,33 @@ export function isLoopbackHost(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || hostname === "::1" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
+const SIZE = /^[1-9][0-9]{1,4}x[1-9][0-9]{1,4}$/;
+
+function readSizeList(env: Env, name: string, fallback: string): string[] {
+  const list = (readText(env, name) ?? fallback).split(",").map((value) => value.trim().toLowerCase()).filter(Boolean);
+  const bad = list.find((value) => !SIZE.test(value));
+  if (bad !== undefined || list.length === 0) throw new Error(`${name} must be a comma-separated list of WIDTHxHEIGHT sizes, got "${env[name]}"`);
+  return list;
+}
+
+function readImageSizes(env: Env): string {
+  if (readText(env, "IMAGE_SIZES")?.toLowerCase() === "any") return "any";
+  return readSizeList(env, "IMAGE_SIZES", "1024x1024,1536x1024,1024x1536").join(",");
+}
+
+function readVideoSizes(env: Env): string[] {
+  return readSizeList(env, "VIDEO_SIZES", "1280x720,720x1280,1792x1024,1024x1792");
+}
+
+function readVideoDurations(env: Env): number[] {
+  const raw = readText(env, "VIDEO_DURATIONS") ?? "4,8,12";
+  const list = raw.split(",").map((value) => Number(value.trim()));
+  if (list.some((value) => !Number.isInteger(value) || value < 1 || value > 600)) {
+    throw new Error(`VIDEO_DURATIONS must be a comma-separated list of whole seconds, got "${raw}"`);
+  }
+  return list;
+}
+
 /** Reads every setting once; throws with a clear message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInt(env, "PORT", 3000, 0, 65535);
@@ -176,6 +221,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const realtimeBaseUrl = readText(env, "REALTIME_BASE_URL");
   if (realtimeBaseUrl) readOrigin("REALTIME_BASE_URL", realtimeBaseUrl);
   const aiApiKey = readText(env, "AI_API_KEY");
+  // The media providers fall back to the chat provider's address and key; the model alone turns them on.
+  const mediaProvider = (prefix: string): MediaProviderSettings => {
+    const baseUrl = readText(env, `${prefix}_BASE_URL`);
+    if (baseUrl) readOrigin(`${prefix}_BASE_URL`, baseUrl);
+    return { model: readText(env, `${prefix}_MODEL`), baseUrl: baseUrl ?? aiBaseUrl, apiKey: readText(env, `${prefix}_API_KEY`) ?? aiApiKey };
+  };
   return {
     port,
     host,
@@ -205,6 +256,9 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutS: readInt(env, "REQUEST_TIMEOUT", 30, 1, 3600),
     serveSourceMaps: readBoolean(env, "SOURCE_MAPS", env.NODE_ENV !== "production"),
     workers: readWorkers(env),
+    image: { ...mediaProvider("IMAGE"), sizes: readImageSizes(env) },
+    video: { ...mediaProvider("VIDEO"), durations: readVideoDurations(env), sizes: readVideoSizes(env) },
+    uploadMaxBytes: readInt(env, "UPLOAD_MAX_MB", 25, 1, 2047) * 1024 * 1024,
   };
 }
 

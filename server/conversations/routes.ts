@@ -16,6 +16,7 @@ import {
 } from "./conversations.repository";
 import { CONVERSATION_MODES, conversationIdOf, conversationIdParams, formatValidationError } from "./params";
 import { renderSharedPage } from "./shared-page";
+import { removeConversationFiles } from "../media/files";
 
 const TITLE_MAX = 100;
 const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -143,7 +144,10 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     schema: { params: conversationIdParams },
   }, async (request) => {
     const user = await ctx.requireUser(request);
-    if (!(await deleteConversation(ctx.db, user.id, conversationIdOf(request)))) throw notFound(NOT_FOUND);
+    const id = conversationIdOf(request);
+    // Its files first: the conversation's delete would take their records and leave the bytes.
+    await removeConversationFiles(ctx, user.id, id);
+    if (!(await deleteConversation(ctx.db, user.id, id))) throw notFound(NOT_FOUND);
     return { ok: true };
   });
 

@@ -83,6 +83,51 @@ export interface SignupAttemptsTable {
   created_at: string;
 }
 
+/** An uploaded file; its bytes are DATA_DIR/uploads/{stored_name}. */
+export interface FilesTable {
+  id: Generated<number>;
+  user_id: number;
+  conversation_id: number | null;
+  project_id: number | null;
+  original_name: string;
+  stored_name: string;
+  mime_type: string;
+  size_bytes: number;
+  created_at: string;
+}
+
+/** A generated image or video, kept beside the uploads. */
+export interface MediaAssetsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  mime_type: string;
+  name: string;
+  stored_name: string;
+  size_bytes: number;
+  created_with: string;
+  created_at: string;
+}
+
+/** A running or finished generation; "pending" rows whose `expires_at` is ahead hold one of the user's places. */
+export interface MediaJobsTable {
+  id: string;
+  user_id: number;
+  kind: string;
+  status: string;
+  progress: Generated<number>;
+  /** The generation's parameters as JSON, so a job can be begun again after a restart. */
+  request: string;
+  provider_job_id: string | null;
+  /** The process making a built-in video, which renews `expires_at` while it works. */
+  owner: string | null;
+  asset_id: number | null;
+  error: string | null;
+  expires_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -92,6 +137,9 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   reply_streams: ReplyStreamsTable;
+  files: FilesTable;
+  media_assets: MediaAssetsTable;
+  media_jobs: MediaJobsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

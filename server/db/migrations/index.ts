@@ -4,6 +4,7 @@ import * as m002 from "./002_conversations";
 import * as m003 from "./003_reply_streams";
 import * as m004 from "./004_count_messages";
 import * as m005 from "./005_signup_attempts";
+import * as m006 from "./006_media";
 
 export type Dialect = "sqlite" | "postgres";
 export interface Migration {
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   { name: "003_reply_streams", up: m003.up },
   { name: "004_count_messages", up: m004.up },
   { name: "005_signup_attempts", up: m005.up },
+  { name: "006_media", up: m006.up },
 ];

@@ -1,0 +1,87 @@
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { AppContext } from "../context";
+import {
+  ImageGenerationBody, OperationParams, PROMPT_MAX, StoredNameParams, VideoGenerationBody,
+} from "../contract/media";
+import { createImageProvider, createVideoProvider } from "../providers/index";
+import { receiveUpload, serveStored } from "./files";
+import { createGenerationService } from "./generation";
+import { sweepParts, uploadsDir } from "./stored-files";
+
+const CHOICES: Record<string, string> = {
+  aspectRatio: "an aspect ratio",
+  imageSize: "an image size of 1K, 2K or 4K",
+  resolution: "a resolution of 720p, 1080p or 4k",
+  durationSeconds: "a duration of 15, 20 or 30 seconds, as a number",
+};
+
+/** Validation texts a person can act on: which field, and what it may be. */
+export function formatMediaValidation(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  if (dataVar === "params") return new Error("the address names nothing that can exist.");
+  const field = first?.instancePath.replace(/^\//, "").split("/")[0] ?? "";
+  if (first?.keyword === "additionalProperties") {
+    return new Error(`${dataVar} has a field that cannot be set: ${(first.params as { additionalProperty?: string }).additionalProperty}.`);
+  }
+  if (first?.keyword === "required") return new Error(`${(first.params as { missingProperty?: string }).missingProperty} is required.`);
+  if (field === "prompt") {
+    return new Error(first?.keyword === "maxLength" ? `a prompt has at most ${PROMPT_MAX.toLocaleString("en-US")} characters.` : "the prompt must be text.");
+  }
+  if (field in CHOICES) return new Error(`${field} must be ${CHOICES[field]}.`);
+  return new Error(`${dataVar} ${first?.message ?? "is not valid"}.`);
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const dir = uploadsDir(ctx.settings.dataDir);
+  sweepParts(dir);
+  const image = createImageProvider(ctx.settings);
+  const video = createVideoProvider(ctx.settings, dir);
+  const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: app.log, image, video });
+  app.addHook("preClose", () => generation.close());
+  const schemaErrorFormatter = formatMediaValidation;
+
+  // What makes the pictures and films, so the generators can say so rather than name a fixed provider.
+  app.get("/api/media/providers", async (request) => {
+    await ctx.requireUser(request);
+    return { image: { name: image.description, real: image.real }, video: { name: video.description, real: video.real } };
+  });
+
+  app.post("/api/openai/image", { schemaErrorFormatter, schema: { body: ImageGenerationBody } }, async (request) => {
+    const user = await ctx.requireUser(request);
+    return { asset: await generation.generateImage(user.id, request.body as ImageGenerationBody) };
+  });
+
+  app.post("/api/openai/video", { schemaErrorFormatter, schema: { body: VideoGenerationBody } }, async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    return reply.status(202).send(await generation.startVideo(user.id, request.body as VideoGenerationBody));
+  });
+
+  app.get("/api/openai/video/:operationId", { schemaErrorFormatter, schema: { params: OperationParams } }, async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    reply.header("Cache-Control", "no-store");
+    return generation.pollVideo(user.id, (request.params as OperationParams).operationId);
+  });
+
+  // Multipart parsing only where files arrive; its limits apply while the body streams in.
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
+    });
+    scope.post("/api/files", async (request, reply) => {
+      const user = await ctx.requireUser(request);
+      return reply.status(201).send({ file: await receiveUpload(ctx, request, user.id) });
+    });
+  });
+
+  app.get("/uploads/:storedName", {
+    schema: { params: StoredNameParams },
+    schemaErrorFormatter,
+    // After the site-wide headers: a stored file gets a sandbox, so it cannot run script as our origin.
+    onSend: async (_request, reply, payload) => {
+      reply.header("Content-Security-Policy", "sandbox");
+      reply.header("X-Content-Type-Options", "nosniff");
+      return payload;
+    },
+  }, async (request, reply) => serveStored(ctx, request, reply, (request.params as StoredNameParams).storedName));
+}

@@ -1,0 +1,50 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/** Stored names are ours alone: 32 hex digits and an optional short extension, so no name can leave the folder. */
+export const STORED_NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,10})?$/;
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, "uploads");
+}
+
+/** A fresh random stored name that keeps a plain extension (letters and digits only) of the original. */
+export function newStoredName(extension: string | undefined): string {
+  const ext = extension?.toLowerCase().replace(/^\./, "");
+  const base = crypto.randomBytes(16).toString("hex");
+  return ext && /^[a-z0-9]{1,10}$/.test(ext) ? `${base}.${ext}` : base;
+}
+
+export function extensionOf(fileName: string): string | undefined {
+  const match = /\.([A-Za-z0-9]{1,10})$/.exec(fileName);
+  return match?.[1].toLowerCase();
+}
+
+/** A temporary name in the same folder (so the final rename is atomic); swept at start-up. */
+export function partName(dir: string): string {
+  return path.join(dir, `.part-${crypto.randomBytes(12).toString("hex")}`);
+}
+
+export async function removeStored(dir: string, storedNames: string[]): Promise<void> {
+  await Promise.all(storedNames.filter((name) => STORED_NAME.test(name)).map((name) => fs.promises.rm(path.join(dir, name), { force: true })));
+}
+
+const STALE_PART_MS = 6 * 60 * 60_000;
+
+/**
+ * Leftovers of uploads and generations cut short by a crash; nothing refers to them. Only old ones go,
+ * since another server process may be writing a fresh one right now.
+ */
+export function sweepParts(dir: string, now = Date.now()): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(".part-")) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
+}

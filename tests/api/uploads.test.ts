@@ -1,0 +1,196 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { startTestServer, type TestServer } from "../helpers/server";
+import { createClient, type ApiClient } from "../helpers/http";
+import { seedConversation } from "../helpers/seed";
+import { tinyPng } from "../fakes/image-provider";
+import { conversationFileContext } from "../../server/media/file-context";
+import { signedIn } from "./chat-helpers";
+
+function upload(client: ApiClient, parts: Record<string, string | { name: string; bytes: Buffer; type?: string }>) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(parts)) {
+    if (typeof value === "string") form.append(key, value);
+    else form.append(key, new Blob([new Uint8Array(value.bytes)], { type: value.type ?? "application/octet-stream" }), value.name);
+  }
+  return client.fetch("/api/files", { method: "POST", body: form }).then(async (response) => ({ status: response.status, body: await response.json().catch(() => null) }));
+}
+
+const storedFiles = (server: TestServer) => fs.readdirSync(path.join(server.dataDir, "uploads"));
+
+describe("uploads", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ env: { UPLOAD_MAX_MB: "1" } });
+  });
+  after(() => server.close());
+
+  test("a file is stored under a random name with the type its bytes show, linked to the conversation", async () => {
+    const { user, client } = await signedIn(server);
+    const conversation = await seedConversation(server.db, user.id);
+    // The client calls it text; the bytes say PNG.
+    const response = await upload(client, { file: { name: "my photo.png", bytes: tinyPng(), type: "text/plain" }, conversationId: String(conversation) });
+    assert.equal(response.status, 201, JSON.stringify(response.body));
+    const file = response.body.file;
+    assert.equal(file.original_name, "my photo.png");
+    assert.equal(file.mime_type, "image/png");
+    assert.match(file.stored_name, /^[a-f0-9]{32}\.png$/);
+    assert.equal(file.url, `/uploads/${file.stored_name}`);
+    assert.equal(file.conversation_id, conversation);
+    assert.ok(storedFiles(server).includes(file.stored_name));
+  });
+
+  const refused: Array<[string, Record<string, string | { name: string; bytes: Buffer }>, number, RegExp]> = [
+    ["an empty file", { file: { name: "empty.txt", bytes: Buffer.alloc(0) } }, 400, /empty/],
+    ["no file part", { conversationId: "null" }, 400, /missing/],
+    ["a file one byte over the limit", { file: { name: "big.bin", bytes: Buffer.alloc(1024 * 1024 + 1, 7) } }, 413, /1 MB upload limit/],
+    ["two files", { file: { name: "a.txt", bytes: Buffer.from("a") }, other: { name: "b.txt", bytes: Buffer.from("b") } }, 400, /one file per request/],
+    ["a project (none can be the user's yet)", { file: { name: "a.txt", bytes: Buffer.from("a") }, projectId: "3" }, 404, /Project not found/],
+    ["a conversation id that is not a number", { file: { name: "a.txt", bytes: Buffer.from("a") }, conversationId: "1 or 1=1" }, 404, /Conversation not found/],
+  ];
+  for (const [name, parts, status, text] of refused) {
+    test(`${name} answers ${status} and leaves no file behind`, async () => {
+      const { client } = await signedIn(server);
+      const before = storedFiles(server).length;
+      const response = await upload(client, parts);
+      assert.equal(response.status, status, JSON.stringify(response.body));
+      assert.match(response.body.error, text);
+      assert.equal(storedFiles(server).length, before);
+    });
+  }
+
+  test("an upload cut off half-way leaves nothing behind", async () => {
+    const { client } = await signedIn(server);
+    const before = storedFiles(server).length;
+    const boundary = "----cut";
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\n\r\n`;
+    await new Promise<void>((resolve) => {
+      const request = http.request(`${server.url}/api/files`, {
+        method: "POST",
+        headers: { cookie: [...client.cookies].map(([name, value]) => `${name}=${value}`).join("; "), "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": "600000" },
+      });
+      request.on("error", () => resolve());
+      request.write(head);
+      request.write(Buffer.alloc(300_000, 1), () => {
+        // Wait until the server has begun writing the part, then go away.
+        let looks = 0;
+        const waitForPart = () => (looks++ > 20_000 || fs.readdirSync(path.join(server.dataDir, "uploads")).some((name) => name.startsWith(".part-")) ? request.destroy() : setImmediate(waitForPart));
+        waitForPart();
+      });
+      request.on("close", () => resolve());
+    });
+    for (let i = 0; i < 1000 && storedFiles(server).length !== before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(storedFiles(server).length, before);
+    assert.equal((await client.get("/api/library")).body.files.length, 0);
+  });
+
+  test("another user's conversation answers 404", async () => {
+    const { client } = await signedIn(server);
+    const other = await signedIn(server);
+    const theirs = await seedConversation(server.db, other.user.id);
+    const response = await upload(client, { file: { name: "a.txt", bytes: Buffer.from("hello") }, conversationId: String(theirs) });
+    assert.equal(response.status, 404);
+  });
+
+  test("the page's \"null\" conversation is accepted as none", async () => {
+    const { client } = await signedIn(server);
+    const response = await upload(client, { file: { name: "notes.md", bytes: Buffer.from("# Notes\n") }, conversationId: "null" });
+    assert.equal(response.status, 201);
+    assert.equal(response.body.file.conversation_id, null);
+    assert.equal(response.body.file.mime_type, "text/markdown");
+  });
+
+  test("the conversation's small text files become the provider's context, within the budget", async () => {
+    const { user, client } = await signedIn(server);
+    const conversation = String(await seedConversation(server.db, user.id));
+    await upload(client, { file: { name: "notes.txt", bytes: Buffer.from("Meet at noon.") }, conversationId: conversation });
+    await upload(client, { file: { name: "photo.png", bytes: tinyPng() }, conversationId: conversation });
+    await upload(client, { file: { name: "long.txt", bytes: Buffer.from("x".repeat(500)) }, conversationId: conversation });
+    await upload(client, { file: { name: "elsewhere.txt", bytes: Buffer.from("not this one") }, conversationId: "null" });
+    const message = await conversationFileContext(server.db, server.dataDir, user.id, Number(conversation), 300);
+    assert.equal(message?.role, "system");
+    assert.match(message!.content, /--- notes\.txt ---\nMeet at noon\./);
+    assert.doesNotMatch(message!.content, /photo|long\.txt|not this one/);
+    const other = await signedIn(server);
+    assert.equal(await conversationFileContext(server.db, server.dataDir, other.user.id, Number(conversation), 300), null);
+  });
+
+  test("a visitor cannot upload", async () => {
+    const response = await upload(createClient(server.url), { file: { name: "a.txt", bytes: Buffer.from("a") } });
+    assert.equal(response.status, 401);
+  });
+
+  test("deleting the conversation deletes its files and their bytes", async () => {
+    const { user, client } = await signedIn(server);
+    const conversation = await seedConversation(server.db, user.id);
+    const kept = (await upload(client, { file: { name: "keep.txt", bytes: Buffer.from("keep") }, conversationId: "null" })).body.file;
+    const gone = (await upload(client, { file: { name: "gone.txt", bytes: Buffer.from("gone") }, conversationId: String(conversation) })).body.file;
+    assert.equal((await client.delete(`/api/conversations/${conversation}`)).status, 200);
+    const names = storedFiles(server);
+    assert.ok(names.includes(kept.stored_name));
+    assert.ok(!names.includes(gone.stored_name));
+    assert.equal((await client.fetch(gone.url)).status, 404);
+    assert.deepEqual((await client.get("/api/library")).body.files.map((file: { id: number }) => file.id), [kept.id]);
+  });
+});
+
+describe("/uploads serving", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const kinds: Array<[string, Buffer, string, string]> = [
+    ["page.html", Buffer.from("<!doctype html><script>document.title='ran'</script>"), "application/octet-stream", "attachment"],
+    ["drawing.svg", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), "application/octet-stream", "attachment"],
+    ["picture.png", tinyPng(), "image/png", "inline"],
+    ["paper.pdf", Buffer.from("%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n"), "application/pdf", "inline"],
+    ["notes.txt", Buffer.from("plain words"), "text/plain; charset=utf-8", "inline"],
+  ];
+  for (const [name, bytes, type, disposition] of kinds) {
+    test(`${name} is served as ${type}, ${disposition}, sandboxed`, async () => {
+      const { client } = await signedIn(server);
+      const file = (await upload(client, { file: { name, bytes } })).body.file;
+      const response = await client.fetch(file.url);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get("content-type"), type);
+      assert.match(response.headers.get("content-disposition") ?? "", new RegExp(`^${disposition};`));
+      assert.equal(response.headers.get("content-security-policy"), "sandbox");
+      assert.equal(response.headers.get("x-content-type-options"), "nosniff");
+      assert.deepEqual(Buffer.from(await response.arrayBuffer()), bytes);
+    });
+  }
+
+  test("ranges are served for seeking", async () => {
+    const { client } = await signedIn(server);
+    const file = (await upload(client, { file: { name: "n.txt", bytes: Buffer.from("0123456789") } })).body.file;
+    const cases: Array<[string, number, string, string | null]> = [
+      ["bytes=2-5", 206, "2345", "bytes 2-5/10"],
+      ["bytes=7-", 206, "789", "bytes 7-9/10"],
+      ["bytes=-2", 206, "89", "bytes 8-9/10"],
+      ["bytes=20-30", 416, "", "bytes */10"],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const response = await client.fetch(file.url, { headers: { range } });
+      assert.equal(response.status, status, range);
+      assert.equal(response.headers.get("content-range"), contentRange, range);
+      if (status === 206) assert.equal(await response.text(), body, range);
+      else await response.arrayBuffer();
+    }
+  });
+
+  test("others, visitors and names that are not ours get 404", async () => {
+    const { client } = await signedIn(server);
+    const file = (await upload(client, { file: { name: "secret.txt", bytes: Buffer.from("secret") } })).body.file;
+    const stranger = await signedIn(server);
+    assert.equal((await stranger.client.fetch(file.url)).status, 404);
+    assert.equal((await createClient(server.url).fetch(file.url)).status, 404);
+    for (const tricky of ["..%2Ftolvane.db", "%2e%2e%2f%2e%2e%2fetc%2fpasswd", ".part-abc", `${file.stored_name}%00.txt`, "tolvane.db"]) {
+      assert.equal((await client.fetch(`/uploads/${tricky}`)).status, 404, tricky);
+    }
+  });
+});
