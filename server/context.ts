@@ -1,7 +1,5 @@
-import type { FastifyRequest } from "fastify";
 import type { DB } from "./db/index";
 import type { Dialect } from "./db/migrations/index";
-import type { UserRow } from "./db/schema";
 import type { HashParams } from "./auth/passwords";
 import type { SessionContext } from "./auth/sessions";
 import type { AiProvider } from "./providers/ai";
@@ -22,7 +20,6 @@ export interface AppContext {
   now: () => number;
   hashParams: HashParams;
   sessions: SessionContext;
-  requireUser(request: FastifyRequest): Promise<UserRow>;
   /** Aborted when the server begins shutting down, so long-running replies can end cleanly. */
   shutdownSignal: AbortSignal;
 }
