@@ -30,8 +30,8 @@ export const MessageView = Type.Object({
 });
 export type MessageView = Static<typeof MessageView>;
 
-// The title's real limit is checked after trimming, with its own text; this bound only stops huge bodies early.
-const title = Type.String({ maxLength: 1000 });
+// The title's limit counts what is kept after trimming (checked by the routes); this bound only stops huge bodies early.
+const title = Type.String({ maxLength: 1000, errorMessage: { maxLength: `title must be at most ${TITLE_MAX} characters.` } });
 const flag = oneOf([0, 1, true, false] as const);
 
 export const ConversationCreate = Type.Object({

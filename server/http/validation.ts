@@ -61,13 +61,27 @@ function describe(error: ValidationError, part: string): string {
   }
 }
 
+/** A schema's own text for this refusal: a string for any refusal, or texts by keyword. */
+function ownText(error: ValidationError): string | undefined {
+  const own = error.parentSchema?.[ERROR_MESSAGE_KEYWORD];
+  if (typeof own === "string") return own;
+  if (own && typeof own === "object") {
+    const text = (own as Record<string, unknown>)[error.keyword];
+    if (typeof text === "string") return text;
+  }
+  return undefined;
+}
+
 /**
  * The one place a failed schema check becomes the user's text: which field, what is wrong, in our own
- * words. A schema may carry its own text (`errorMessage`), which wins over the generated one.
+ * words. A schema may carry its own text (`errorMessage`), which wins over the generated one; for a
+ * union, the union's own text is on its last error, after its branches'.
  */
 export function formatValidationError(errors: FastifySchemaValidationError[], dataVar: SchemaErrorDataVar): Error {
   const list = errors as ValidationError[];
-  const own = list.find((error) => typeof error.parentSchema?.[ERROR_MESSAGE_KEYWORD] === "string");
-  const text = own ? String(own.parentSchema![ERROR_MESSAGE_KEYWORD]) : list[0] ? describe(list[0], dataVar) : "The request is not valid.";
-  return new Error(text);
+  for (const error of list) {
+    const own = ownText(error);
+    if (own) return new Error(own);
+  }
+  return new Error(list[0] ? describe(list[0], dataVar) : "The request is not valid.");
 }
