@@ -4,7 +4,7 @@ import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer } from "./providers/index";
 import { loadSettings, type Settings } from "./settings";
-import { formatLogLine } from "./log-format";
+import { loggerOptions } from "./logger";
 
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
 async function startServer(settings: Settings, worker: boolean): Promise<void> {
@@ -12,11 +12,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const { db, dialect, description } = await openDatabase(settings);
   if (!worker) await migrate(db, dialect);
   const shutdown = new AbortController();
-  const logger = {
-    level: process.env.LOG_LEVEL ?? "info",
-    // LOG_FORMAT=json keeps pino's lines for log collectors; people get readable ones.
-    ...(process.env.LOG_FORMAT === "json" ? {} : { stream: { write: (line: string) => process.stdout.write(formatLogLine(line)) } }),
-  };
+  const logger = loggerOptions(settings.log);
   let mailLog: { info(obj: object, msg: string): void } = { info: (obj, msg) => console.log(msg, obj) };
   const ai = createAiProvider(settings);
   const mailer = createMailer(settings, { info: (obj, msg) => mailLog.info(obj, msg) });

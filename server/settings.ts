@@ -9,6 +9,15 @@ export interface AiSettings {
   contextBudget: number;
 }
 
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LogSettings {
+  level: LogLevel;
+  /** `text`: one readable line per entry, for people; `json`: pino's own lines, for log collectors. */
+  format: "text" | "json";
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -25,6 +34,7 @@ export interface Settings {
   trustProxy: boolean;
   /** Server processes sharing the port; 1 runs everything in this one process. */
   workers: number;
+  log: LogSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +59,16 @@ function readWorkers(env: Env): number {
     throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS} or "auto", got "${env.WORKERS}"`);
   }
   return value;
+}
+
+function readChoice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = readText(env, name);
+  if (raw === null) return fallback;
+  const value = raw.toLowerCase();
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${choices.join(", ")}, got "${raw}"`);
+  }
+  return value as T;
 }
 
 function readText(env: Env, name: string): string | null {
@@ -105,5 +125,9 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: readText(env, "TRUST_PROXY") === "true",
     workers: readWorkers(env),
+    log: {
+      level: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+      format: readChoice(env, "LOG_FORMAT", ["text", "json"] as const, "text"),
+    },
   };
 }

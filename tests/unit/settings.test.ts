@@ -31,6 +31,8 @@ describe("settings", () => {
     ["more worker processes than allowed", { WORKERS: "65" }, /WORKERS/],
     ["a fraction of a worker process", { WORKERS: "1.5" }, /WORKERS/],
     ["a worker count that is a word", { WORKERS: "many" }, /WORKERS/],
+    ["a log level pino does not have", { LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"/],
+    ["a log format other than text or json", { LOG_FORMAT: "xml" }, /LOG_FORMAT must be one of text, json, got "xml"/],
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {
@@ -50,6 +52,17 @@ describe("settings", () => {
   for (const [raw, expected] of workers) {
     test(`WORKERS=${JSON.stringify(raw)} runs ${expected} process(es)`, () => {
       assert.equal(loadSettings(raw === undefined ? {} : { WORKERS: raw }).workers, expected);
+    });
+  }
+
+  const logs: Array<[Record<string, string>, { level: string; format: string }]> = [
+    [{}, { level: "info", format: "text" }],
+    [{ LOG_LEVEL: "WARN", LOG_FORMAT: "json" }, { level: "warn", format: "json" }],
+    [{ LOG_LEVEL: " silent ", LOG_FORMAT: "" }, { level: "silent", format: "text" }],
+  ];
+  for (const [env, expected] of logs) {
+    test(`log settings from ${JSON.stringify(env)}`, () => {
+      assert.deepEqual(loadSettings(env).log, expected);
     });
   }
 
