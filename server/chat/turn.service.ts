@@ -20,7 +20,7 @@ import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, strea
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
 import { makeTitle } from "./titles";
 
-export const STREAMS_PER_USER = 4;
+const STREAMS_PER_USER = 4;
 /** A place held by a process that died is free again after this; live processes renew theirs well before. */
 const STREAM_LEASE_MS = 2 * 60_000;
 const RENEW_EVERY_MS = 30_000;

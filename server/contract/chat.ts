@@ -14,7 +14,3 @@ export const ChatInput = Type.Object({
   mode: Type.Optional(ConversationMode),
 }, { additionalProperties: false });
 export type ChatInput = Static<typeof ChatInput>;
-
-/** One `data:` line of a reply stream, besides the closing `[DONE]`. */
-export const ReplyPiece = Type.Object({ delta: Type.Optional(Type.String()), error: Type.Optional(Type.String()) });
-export type ReplyPiece = Static<typeof ReplyPiece>;

@@ -4,8 +4,8 @@ import type { Domain } from "../domain";
 import { httpError } from "../http/errors";
 
 /** A database that takes longer than this to answer `select 1` counts as down. */
-export const HEALTH_TIMEOUT_MS = 2_000;
-export const DATABASE_DOWN = "The database is not answering.";
+const HEALTH_TIMEOUT_MS = 2_000;
+const DATABASE_DOWN = "The database is not answering.";
 
 export const systemDomain: Domain = (ctx) => ({
   open(app) {
