@@ -18,7 +18,7 @@ import type { Settings } from "./settings";
 import { authDomain } from "./auth/routes";
 import { chatDomain } from "./chat/routes";
 import { conversationsDomain } from "./conversations/routes";
-import { pagesDomain } from "./pages/routes";
+import { pagesDomain } from "./pages";
 import { preferencesDomain } from "./preferences/routes";
 import { systemDomain } from "./system/routes";
 
