@@ -48,9 +48,11 @@ async function time(start: number, response: Response, marker: string): Promise<
   let first = -1;
   let before = "";
   await readStreamLines(response, (line) => {
-    if (first >= 0) return;
-    if (dataPayload(line)?.includes(marker)) first = performance.now() - start;
-    else if (before.length < 300) before += line + "\n";
+    if (dataPayload(line)?.includes(marker)) {
+      first = performance.now() - start;
+      return "stop";
+    }
+    if (before.length < 300) before += line + "\n";
   });
   if (first < 0) throw new Error(`no piece arrived: ${before.slice(0, 300)}`);
   return { first, total: performance.now() - start };
