@@ -10,6 +10,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { FakeReply } from "../tests/fakes/ai-provider";
+import { dataPayload, readStreamLines } from "../tests/helpers/http";
 
 const PIECES = 50;
 const PIECE_DELAY_MS = 20;
@@ -44,19 +45,16 @@ function quantile(values: number[], q: number): number {
 
 /** Reads a streamed body, noting when the first piece of text and the end arrive. */
 async function time(start: number, response: Response, marker: string): Promise<Timing> {
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
   let first = -1;
-  let text = "";
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    if (first < 0) {
-      text += decoder.decode(value, { stream: true });
-      if (text.includes(marker)) first = performance.now() - start;
+  let before = "";
+  await readStreamLines(response, (line) => {
+    if (dataPayload(line)?.includes(marker)) {
+      first = performance.now() - start;
+      return "stop";
     }
-  }
-  if (first < 0) throw new Error(`no piece arrived: ${text.slice(0, 300)}`);
+    if (before.length < 300) before += line + "\n";
+  });
+  if (first < 0) throw new Error(`no piece arrived: ${before.slice(0, 300)}`);
   return { first, total: performance.now() - start };
 }
 

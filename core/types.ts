@@ -1,34 +1,22 @@
+// Record shapes come from the server's API contract; type-only imports leave nothing in the bundle.
+// The page reads them leniently (fields may be missing, ids may arrive as text), so each is widened here.
+import type { UserView } from "../server/contract/auth";
+import type { ConversationMode as ContractMode, ConversationView, MessageView } from "../server/contract/conversations";
+import type { Theme } from "../server/contract/preferences";
+
 /** The signed-in user as the Backend service describes it; either spelling may be present. */
-export interface UserRecord {
-  id?: number;
-  name?: string;
-  preferred_name?: string | null;
-  preferredName?: string | null;
-  email?: string;
-  onboardingComplete?: boolean;
-  onboarding_complete?: boolean;
-  theme?: string;
+export type UserRecord = Partial<UserView> & { [key: string]: unknown };
+
+export type ConversationRecord = Partial<Omit<ConversationView, "id" | "is_archived" | "is_pinned" | "message_count">> & {
+  id: ConversationView["id"] | string;
+  is_archived?: ConversationView["is_archived"] | boolean;
+  is_pinned?: ConversationView["is_pinned"] | boolean;
+  message_count?: ConversationView["message_count"] | string;
   [key: string]: unknown;
-}
+};
 
-export interface ConversationRecord {
-  id: number | string;
-  title?: string;
-  mode?: string;
-  is_archived?: boolean | number;
-  is_pinned?: boolean | number;
-  message_count?: number | string;
-  updated_at?: string;
-  created_at?: string;
-  [key: string]: unknown;
-}
+export type MessageRecord = Partial<Omit<MessageView, "id">> & { id?: MessageView["id"] | string };
 
-export interface MessageRecord {
-  id?: number | string;
-  role?: string;
-  content?: string;
-}
-
-export type ConversationMode = "chat" | "codex" | "research";
+export type ConversationMode = ContractMode;
 export type ModeSelection = "chat" | "work" | "codex" | "research" | "website";
-export type ThemeChoice = "light" | "dark" | "system";
+export type ThemeChoice = Theme;

@@ -2,24 +2,32 @@ import path from "node:path";
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { DB } from "./db/index";
 import type { Dialect } from "./db/migrations/index";
 import { DEFAULT_HASH_PARAMS, type HashParams } from "./auth/passwords";
+import { declareSessionUser, requireSignedIn } from "./auth/hook";
 import { loadServerSecret } from "./auth/server-secret";
-import { requireSessionUser } from "./auth/sessions";
 import type { AppContext } from "./context";
+import { ERROR_MESSAGE_KEYWORD } from "./contract/common";
+import type { Domain, DomainRoutes } from "./domain";
 import { fastifyTrustProxy, registerSecurity, serverTimeouts } from "./http/security";
-import { registerPages } from "./pages";
+import { formatValidationError } from "./http/validation";
 import type { AiProvider } from "./providers/ai";
 import type { Mailer } from "./providers/mail";
 import type { Settings } from "./settings";
-import { registerAuthRoutes } from "./auth/routes";
-import { registerConversationRoutes } from "./conversations/routes";
-import { registerChatRoutes } from "./chat/routes";
-import { registerPreferenceRoutes } from "./preferences/routes";
-import { registerRealtimeRoutes } from "./realtime/routes";
-import { registerMediaRoutes } from "./media/routes";
-import { registerLibraryRoutes } from "./library/routes";
+import { authDomain } from "./auth/routes";
+import { chatDomain } from "./chat/routes";
+import { conversationsDomain } from "./conversations/routes";
+import { pagesDomain } from "./pages";
+import { preferencesDomain } from "./preferences/routes";
+import { systemDomain } from "./system/routes";
+import { realtimeDomain } from "./realtime/routes";
+import { mediaDomain } from "./media/routes";
+import { libraryDomain } from "./library/routes";
+
+/** Every area of the service; a new one is a folder with its routes.ts and one line here. */
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain];
 
 export interface AppOptions {
   settings: Settings;
@@ -33,6 +41,18 @@ export interface AppOptions {
   hashParams?: HashParams;
   logger?: boolean | object;
   shutdownSignal?: AbortSignal;
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+const ROUTES = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Every route the app serves, as registered (tests check that the signed-in ones ask for a session). */
+export function routesOf(app: FastifyInstance): RouteEntry[] {
+  return ROUTES.get(app) ?? [];
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -55,7 +75,14 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     ...serverTimeouts(settings),
     // Per-request lines drown the useful ones; errors are still logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // verbose: the formatter reads a refusing schema's own text (errorMessage) from the error.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true, keywords: [ERROR_MESSAGE_KEYWORD] } },
+    schemaErrorFormatter: formatValidationError,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  const routes: RouteEntry[] = [];
+  ROUTES.set(app, routes);
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   const now = options.now ?? (() => Date.now());
   const secureCookies = settings.publicOrigin.startsWith("https:");
@@ -73,7 +100,6 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     hashParams: options.hashParams ?? DEFAULT_HASH_PARAMS,
     codeSecret: loadServerSecret(settings.dataDir),
     sessions,
-    requireUser: (request) => requireSessionUser(sessions, request),
     shutdownSignal: options.shutdownSignal ?? new AbortController().signal,
   };
 
@@ -81,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ error: known[1] });
     if (error.validation) {
-      return reply.status(400).send({ error: `Invalid request: ${error.message}` });
+      return reply.status(400).send({ error: error.message });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A 5xx raised with httpError carries a text meant for the user (mail down, restarting).
@@ -115,20 +141,14 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
-  registerPages(app, ctx);
-  registerAuthRoutes(app, ctx);
-  registerPreferenceRoutes(app, ctx);
-  registerConversationRoutes(app, ctx);
-  registerChatRoutes(app, ctx);
-  registerRealtimeRoutes(app, ctx);
-  registerMediaRoutes(app, ctx);
-  registerLibraryRoutes(app, ctx);
-
-  app.get("/api/version", async (_request, reply) => {
-    reply.header("Cache-Control", "no-store");
-    return { version: ctx.version };
+  declareSessionUser(app);
+  const built: DomainRoutes[] = DOMAINS.map((domain) => domain(ctx, app));
+  for (const domain of built) domain.open?.(app);
+  // One session check for the whole signed-in tree: a route added here cannot forget it.
+  await app.register(async (signedIn) => {
+    requireSignedIn(signedIn, sessions);
+    for (const domain of built) domain.signedIn?.(signedIn);
   });
-  app.get("/api/health", async () => ({ ok: true }));
 
   return { app, ctx };
 }

@@ -1,7 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
-import os from "node:os";
 import { migrate, openDatabase } from "./db/index";
-import { formatLogLine } from "./log-format";
+import { createLogger } from "./logger";
 import type { Settings } from "./settings";
 
 /** How long a process may take to stop before it is forced. */
@@ -26,19 +25,6 @@ export function tellPrimary(message: WorkerMessage): Promise<void> {
   });
 }
 
-const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
-
-/** The primary has no Fastify logger; its lines look like the workers' (same level and format settings). */
-function createLog(): (level: "info" | "error", msg: string) => void {
-  const threshold = LEVELS[process.env.LOG_LEVEL ?? "info"] ?? LEVELS.info;
-  const json = process.env.LOG_FORMAT === "json";
-  return (level, msg) => {
-    if (LEVELS[level] < threshold) return;
-    const line = JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, hostname: os.hostname(), msg }) + "\n";
-    process.stdout.write(json ? line : formatLogLine(line));
-  };
-}
-
 interface Slot {
   worker: Worker | null;
   startedAt: number;
@@ -53,7 +39,9 @@ interface Slot {
  * a worker that dies is replaced (at most once a second per slot), and SIGTERM/SIGINT stops them all.
  */
 export async function runPrimary(settings: Settings): Promise<void> {
-  const log = createLog();
+  // The primary has no Fastify; its lines go through pino like the workers' (same level and format).
+  const logger = createLogger(settings.log);
+  const log = (level: "info" | "error", msg: string) => logger[level](msg);
   const { db, dialect } = await openDatabase(settings);
   try {
     await migrate(db, dialect);

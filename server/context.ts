@@ -1,7 +1,5 @@
-import type { FastifyRequest } from "fastify";
 import type { DB } from "./db/index";
 import type { Dialect } from "./db/migrations/index";
-import type { UserRow } from "./db/schema";
 import type { HashParams } from "./auth/passwords";
 import type { SessionContext } from "./auth/sessions";
 import type { AiProvider } from "./providers/ai";
@@ -24,7 +22,6 @@ export interface AppContext {
   /** The key e-mail codes are stored under; it lives in DATA_DIR, never in the database. */
   codeSecret: Buffer;
   sessions: SessionContext;
-  requireUser(request: FastifyRequest): Promise<UserRow>;
   /** Aborted when the server begins shutting down, so long-running replies can end cleanly. */
   shutdownSignal: AbortSignal;
 }

@@ -4,10 +4,10 @@ import { migrate, openDatabase } from "./db/index";
 import { findRootDir, readVersion } from "./paths";
 import { createAiProvider, createMailer, describeMediaProviders } from "./providers/index";
 import { loadSettings, type Settings } from "./settings";
-import { formatLogLine } from "./log-format";
 import { realtimeProviderOf } from "./realtime/routes";
 import { checkAiProvider, listenFailureText, prepareDataDir, type ProviderCheckLog } from "./first-run";
 import { DEFAULT_BASE_URL } from "./providers/ai-openai";
+import { createLogger, loggerOptions } from "./logger";
 
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
 async function startServer(settings: Settings, worker: boolean): Promise<void> {
@@ -15,11 +15,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const { db, dialect, description } = await openDatabase(settings);
   if (!worker) await migrate(db, dialect);
   const shutdown = new AbortController();
-  const logger = {
-    level: process.env.LOG_LEVEL ?? "info",
-    // LOG_FORMAT=json keeps pino's lines for log collectors; people get readable ones.
-    ...(process.env.LOG_FORMAT === "json" ? {} : { stream: { write: (line: string) => process.stdout.write(formatLogLine(line)) } }),
-  };
+  const logger = loggerOptions(settings.log);
   let mailLog: { info(obj: object, msg: string): void } = { info: (obj, msg) => console.log(msg, obj) };
   const ai = createAiProvider(settings);
   const mailer = createMailer(settings, { info: (obj, msg) => mailLog.info(obj, msg) });
@@ -86,13 +82,10 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   if (worker) await tellPrimary({ type: "listening", text: describe(address) });
 }
 
-/** The primary of several workers has no Fastify logger; its lines take the same form. */
-function primaryLog(): ProviderCheckLog {
-  const write = (level: number, msg: string) => {
-    const line = JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + "\n";
-    process.stdout.write(process.env.LOG_FORMAT === "json" ? line : formatLogLine(line));
-  };
-  return { info: (msg) => write(30, msg), warn: (msg) => write(40, msg) };
+/** The primary of several workers has no Fastify logger; its lines go through pino like the workers'. */
+function primaryLog(settings: Settings): ProviderCheckLog {
+  const logger = createLogger(settings.log);
+  return { info: (msg) => logger.info(msg), warn: (msg) => logger.warn(msg) };
 }
 
 async function main(): Promise<void> {
@@ -102,7 +95,7 @@ async function main(): Promise<void> {
   if (isClusterWorker()) return startServer(settings, true);
   prepareDataDir(settings.dataDir);
   if (settings.workers > 1) {
-    if (settings.ai.baseUrl || settings.ai.apiKey) void checkAiProvider(settings.ai, DEFAULT_BASE_URL, primaryLog());
+    if (settings.ai.baseUrl || settings.ai.apiKey) void checkAiProvider(settings.ai, DEFAULT_BASE_URL, primaryLog(settings));
     await runPrimary(settings);
   } else {
     await startServer(settings, false);

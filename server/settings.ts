@@ -31,6 +31,15 @@ export interface MediaProviderSettings {
   apiKey: string | null;
 }
 
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LogSettings {
+  level: LogLevel;
+  /** `text`: one readable line per entry, for people; `json`: pino's own lines, for log collectors. */
+  format: "text" | "json";
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -69,6 +78,7 @@ export interface Settings {
   };
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
+  log: LogSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -134,6 +144,16 @@ function readWorkers(env: Env): number {
     throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS} or "auto", got "${env.WORKERS}"`);
   }
   return value;
+}
+
+function readChoice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = readText(env, name);
+  if (raw === null) return fallback;
+  const value = raw.toLowerCase();
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${choices.join(", ")}, got "${raw}"`);
+  }
+  return value as T;
 }
 
 function readText(env: Env, name: string): string | null {
@@ -259,6 +279,10 @@ export function loadSettings(env: Env = process.env): Settings {
     image: { ...mediaProvider("IMAGE"), sizes: readImageSizes(env) },
     video: { ...mediaProvider("VIDEO"), durations: readVideoDurations(env), sizes: readVideoSizes(env) },
     uploadMaxBytes: readInt(env, "UPLOAD_MAX_MB", 25, 1, 2047) * 1024 * 1024,
+    log: {
+      level: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+      format: readChoice(env, "LOG_FORMAT", ["text", "json"] as const, "text"),
+    },
   };
 }
 

@@ -1,6 +1,8 @@
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+import { CodeInput, EmailInput, LoginInput, OnboardingInput, ResetInput, SignedInBody, SignupInput, UserBody } from "../contract/auth";
+import { MessageBody, OkBody, responses } from "../contract/common";
+import type { UserRow } from "../db/schema";
+import type { Domain } from "../domain";
 import {
   finishOnboarding,
   forgotPassword,
@@ -11,96 +13,63 @@ import {
   signUp,
   verifyEmail,
   type AccountServices,
-  type CodeInput,
-  type LoginInput,
-  type OnboardingInput,
-  type ResetInput,
-  type SignupInput,
 } from "./accounts";
 import { loadCommonPasswords } from "./credentials";
 import { registerGoogleRoutes } from "./google";
 import { clearSessionCookie, endSession, sessionToken, signIn } from "./sessions";
 import { userView } from "./user-view";
 
-// Generous bounds only: the friendly checks with their own texts live in the account logic.
-const text = (maxLength = 1000) => ({ type: "string", maxLength });
-const password = { type: "string" };
+const message = { response: responses({ 200: MessageBody }) };
+const signedInAnswer = { response: responses({ 200: SignedInBody }) };
 
-function bodySchema(properties: Record<string, object>, required: string[]) {
-  return { body: { type: "object", additionalProperties: false, required, properties } };
-}
+/** The answer of every sign-in: the user and whether the onboarding still waits. */
+const signedIn = (user: UserRow) => ({ user: userView(user), onboardingRequired: user.onboarding_complete !== 1 });
 
-const schemas = {
-  signup: bodySchema(
-    { name: text(), email: text(), password, privacyAccepted: { type: "boolean" }, updatesAccepted: { type: "boolean" } },
-    ["name", "email", "password", "privacyAccepted"],
-  ),
-  login: bodySchema({ email: text(), password }, ["email", "password"]),
-  email: bodySchema({ email: text() }, ["email"]),
-  code: bodySchema({ email: text(), code: text(100) }, ["email", "code"]),
-  reset: bodySchema({ email: text(), code: text(100), newPassword: password }, ["email", "code", "newPassword"]),
-  onboarding: bodySchema(
-    { preferredName: text(), useCase: text(100), experienceLevel: text(100) },
-    ["preferredName"],
-  ),
-};
-
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const services: AccountServices = {
-    ctx,
-    commonPasswords: loadCommonPasswords(path.resolve(ctx.rootDir)),
-  };
+export const authDomain: Domain = (ctx) => {
+  const services: AccountServices = { ctx, commonPasswords: loadCommonPasswords(path.resolve(ctx.rootDir)) };
   prepareDummyHash(ctx.hashParams);
 
-  /** The answer of every sign-in: the user and whether the onboarding still waits. */
-  const signedIn = (user: Parameters<typeof userView>[0]) => ({
-    user: userView(user),
-    onboardingRequired: user.onboarding_complete !== 1,
-  });
+  return {
+    open(app) {
+      app.post("/api/auth/signup", { schema: { body: SignupInput, ...message } }, async (request) =>
+        signUp(services, request.body, request.ip, request.log));
 
-  app.get("/api/auth/me", async (request) => {
-    const user = await ctx.requireUser(request);
-    return { user: userView(user) };
-  });
+      app.post("/api/auth/verify-email", { schema: { body: CodeInput, ...signedInAnswer } }, async (request, reply) => {
+        const user = await verifyEmail(services, request.body, request.ip);
+        await signIn(ctx.sessions, reply, user.id);
+        return signedIn(user);
+      });
 
-  app.post<{ Body: SignupInput }>("/api/auth/signup", { schema: schemas.signup }, async (request) =>
-    signUp(services, request.body, request.ip, request.log),
-  );
+      app.post("/api/auth/resend-verification", { schema: { body: EmailInput, ...message } }, async (request) =>
+        resendVerification(services, request.body.email, request.log, request.ip));
 
-  app.post<{ Body: CodeInput }>("/api/auth/verify-email", { schema: schemas.code }, async (request, reply) => {
-    const user = await verifyEmail(services, request.body, request.ip);
-    await signIn(ctx.sessions, reply, user.id);
-    return signedIn(user);
-  });
+      app.post("/api/auth/login", { schema: { body: LoginInput, ...signedInAnswer } }, async (request, reply) => {
+        const user = await logIn(services, request.body, request.ip, request.log);
+        await signIn(ctx.sessions, reply, user.id);
+        return signedIn(user);
+      });
 
-  app.post<{ Body: { email: string } }>("/api/auth/resend-verification", { schema: schemas.email }, async (request) =>
-    resendVerification(services, request.body.email, request.log, request.ip),
-  );
+      app.post("/api/auth/forgot-password", { schema: { body: EmailInput, ...message } }, async (request) =>
+        forgotPassword(services, request.body.email, request.log, request.ip));
 
-  app.post<{ Body: LoginInput }>("/api/auth/login", { schema: schemas.login }, async (request, reply) => {
-    const user = await logIn(services, request.body, request.ip, request.log);
-    await signIn(ctx.sessions, reply, user.id);
-    return signedIn(user);
-  });
+      app.post("/api/auth/reset-password", { schema: { body: ResetInput, ...message } }, async (request) =>
+        resetPassword(services, request.body, request.ip));
 
-  app.post<{ Body: { email: string } }>("/api/auth/forgot-password", { schema: schemas.email }, async (request) =>
-    forgotPassword(services, request.body.email, request.log, request.ip),
-  );
+      // Open on purpose: signing out works (and clears the cookie) whether or not the session is still alive.
+      app.post("/api/auth/logout", { schema: { response: responses({ 200: OkBody }) } }, async (request, reply) => {
+        await endSession(ctx.db, sessionToken(ctx.sessions, request));
+        clearSessionCookie(reply, ctx.sessions.secureCookies);
+        return { ok: true };
+      });
 
-  app.post<{ Body: ResetInput }>("/api/auth/reset-password", { schema: schemas.reset }, async (request) =>
-    resetPassword(services, request.body, request.ip),
-  );
+      registerGoogleRoutes(app, ctx);
+    },
 
-  app.post<{ Body: OnboardingInput }>("/api/auth/onboarding", { schema: schemas.onboarding }, async (request) => {
-    const user = await ctx.requireUser(request);
-    return { user: userView(await finishOnboarding(services, user, request.body)) };
-  });
+    signedIn(app) {
+      app.get("/api/auth/me", { schema: { response: responses({ 200: UserBody }) } }, async (request) => ({ user: userView(request.user) }));
 
-  app.post("/api/auth/logout", async (request, reply) => {
-    await endSession(ctx.db, sessionToken(ctx.sessions, request));
-    clearSessionCookie(reply, ctx.sessions.secureCookies);
-    return { ok: true };
-  });
-
-  registerGoogleRoutes(app, ctx);
-}
+      app.post("/api/auth/onboarding", { schema: { body: OnboardingInput, response: responses({ 200: UserBody }) } }, async (request) =>
+        ({ user: userView(await finishOnboarding(services, request.user, request.body)) }));
+    },
+  };
+};

@@ -3,30 +3,15 @@ import type { DB } from "../db/index";
 import type { Dialect } from "../db/migrations/index";
 import { preparedQuery } from "../db/prepared";
 import type { Database } from "../db/schema";
+import type { ConversationView, MessageView } from "../contract/conversations";
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
 export const DEFAULT_TITLE = "New chat";
 
-/** The conversation as the pages read it: never the owner or the share token. */
-export interface ConversationRecord {
-  id: number;
-  title: string;
-  mode: string;
-  is_archived: number;
-  is_pinned: number;
-  message_count: number;
-  updated_at: string;
-  created_at: string;
-}
-
-export interface MessageRecord {
-  id: number;
-  role: string;
-  content: string;
-  status: string;
-  created_at: string;
-}
+// The shapes the pages read come from the API contract, so the store and the answers cannot drift apart.
+export type ConversationRecord = ConversationView;
+export type MessageRecord = MessageView;
 
 export interface ConversationChanges {
   title?: string;

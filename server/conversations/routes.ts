@@ -1,6 +1,18 @@
 import crypto from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+import { Type } from "@sinclair/typebox";
+import { IdParams, OkBody, responses } from "../contract/common";
+import {
+  ConversationBody,
+  CONVERSATION_NOT_FOUND as NOT_FOUND,
+  ConversationCreate,
+  ConversationListBody,
+  ConversationPatch,
+  MessageListBody,
+  ShareBody,
+  ShareParams,
+  TITLE_MAX,
+} from "../contract/conversations";
+import type { Domain } from "../domain";
 import { badRequest, notFound } from "../http/errors";
 import {
   createConversation,
@@ -14,48 +26,19 @@ import {
   updateConversation,
   type ConversationChanges,
 } from "./conversations.repository";
-import { CONVERSATION_MODES, conversationIdOf, conversationIdParams, formatValidationError } from "./params";
 import { renderSharedPage } from "./shared-page";
 import { removeConversationFiles } from "../media/files";
 
-const TITLE_MAX = 100;
 const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const NOT_FOUND = "Conversation not found.";
 
-const flag = { enum: [0, 1, true, false] } as const;
-
-const recordSchema = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    title: { type: "string" },
-    mode: { type: "string" },
-    is_archived: { type: "integer" },
-    is_pinned: { type: "integer" },
-    message_count: { type: "integer" },
-    updated_at: { type: "string" },
-    created_at: { type: "string" },
-  },
-} as const;
-
-const messageSchema = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    role: { type: "string" },
-    content: { type: "string" },
-    status: { type: "string" },
-    created_at: { type: "string" },
-  },
-} as const;
-
+/** The title's limit counts what is kept, after trimming; an empty title falls back when there is a fallback. */
 function cleanTitle(raw: string | undefined, fallback: string | null): string {
   if (raw === undefined) {
     if (fallback === null) throw badRequest("A title is required.");
     return fallback;
   }
   const title = raw.trim();
-  if (title.length > TITLE_MAX) throw badRequest(`A title has at most ${TITLE_MAX} characters.`);
+  if (title.length > TITLE_MAX) throw badRequest(`title must be at most ${TITLE_MAX} characters.`);
   if (!title) {
     if (fallback === null) throw badRequest("A title cannot be empty.");
     return fallback;
@@ -63,115 +46,80 @@ function cleanTitle(raw: string | undefined, fallback: string | null): string {
   return title;
 }
 
-export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const schemaErrorFormatter = formatValidationError;
+const asFlag = (value: boolean | number) => (value === true || value === 1 ? 1 : 0);
 
-  app.post("/api/conversations", {
-    schemaErrorFormatter,
-    schema: {
-      body: {
-        type: "object",
-        additionalProperties: false,
-        properties: {
-          title: { type: "string", maxLength: 1000 },
-          mode: { type: "string", enum: [...CONVERSATION_MODES] },
-        },
-      },
-      response: { 201: { type: "object", properties: { conversation: recordSchema } } },
-    },
-  }, async (request, reply) => {
-    const user = await ctx.requireUser(request);
-    const body = (request.body ?? {}) as { title?: string; mode?: string };
-    const conversation = await createConversation(ctx.db, user.id, {
-      title: cleanTitle(body.title, DEFAULT_TITLE),
-      mode: body.mode ?? "chat",
-    }, ctx.now());
-    return reply.status(201).send({ conversation });
-  });
+export const conversationsDomain: Domain = (ctx) => ({
+  open(app) {
+    app.get("/shared/:token", { schema: { params: ShareParams } }, async (request, reply) => {
+      const { token } = request.params;
+      const shared = SHARE_TOKEN.test(token) ? await findSharedConversation(ctx.db, token) : undefined;
+      // Deleted conversations and unknown tokens look the same: nothing is there.
+      if (!shared) return reply.callNotFound();
+      reply.header("Cache-Control", "no-store");
+      reply.header("X-Robots-Tag", "noindex, nofollow");
+      return reply.type("text/html; charset=utf-8").send(renderSharedPage(shared.conversation, shared.messages));
+    });
+  },
 
-  app.get("/api/conversations", async (request, reply) => {
-    const user = await ctx.requireUser(request);
-    const list = await listConversationsJson(ctx.db, ctx.dialect, user.id);
-    return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(`{"conversations":${list}}`);
-  });
+  signedIn(app) {
+    app.post("/api/conversations", {
+      schema: { body: ConversationCreate, response: responses({ 201: ConversationBody }) },
+    }, async (request, reply) => {
+      const body = request.body ?? {};
+      const conversation = await createConversation(ctx.db, request.user.id, {
+        title: cleanTitle(body.title, DEFAULT_TITLE),
+        mode: body.mode ?? "chat",
+      }, ctx.now());
+      return reply.status(201).send({ conversation });
+    });
 
-  app.get("/api/conversations/:id/messages", {
-    schemaErrorFormatter,
-    schema: {
-      params: conversationIdParams,
-      response: { 200: { type: "object", properties: { messages: { type: "array", items: messageSchema } } } },
-    },
-  }, async (request, reply) => {
-    const user = await ctx.requireUser(request);
-    const id = conversationIdOf(request);
-    if (!(await findConversation(ctx.db, user.id, id))) throw notFound(NOT_FOUND);
-    reply.header("Cache-Control", "no-store");
-    return { messages: await listMessages(ctx.db, id) };
-  });
+    // The database writes this list's JSON itself; Fastify sends JSON text as it is, so the schema's type is that text.
+    app.get("/api/conversations", { schema: { response: responses({ 200: Type.Unsafe<string>(ConversationListBody) }) } }, async (request, reply) => {
+      const list = await listConversationsJson(ctx.db, ctx.dialect, request.user.id);
+      return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(`{"conversations":${list}}`);
+    });
 
-  app.patch("/api/conversations/:id", {
-    schemaErrorFormatter,
-    schema: {
-      params: conversationIdParams,
-      body: {
-        type: "object",
-        additionalProperties: false,
-        minProperties: 1,
-        properties: {
-          title: { type: "string", maxLength: 1000 },
-          is_pinned: flag,
-          is_archived: flag,
-          mode: { type: "string", enum: [...CONVERSATION_MODES] },
-        },
-      },
-      response: { 200: { type: "object", properties: { conversation: recordSchema } } },
-    },
-  }, async (request) => {
-    const user = await ctx.requireUser(request);
-    const body = request.body as { title?: string; is_pinned?: number | boolean; is_archived?: number | boolean; mode?: string };
-    const changes: ConversationChanges = {};
-    if (body.title !== undefined) changes.title = cleanTitle(body.title, null);
-    if (body.is_pinned !== undefined) changes.is_pinned = body.is_pinned === true || body.is_pinned === 1 ? 1 : 0;
-    if (body.is_archived !== undefined) changes.is_archived = body.is_archived === true || body.is_archived === 1 ? 1 : 0;
-    if (body.mode !== undefined) changes.mode = body.mode;
-    const conversation = await updateConversation(ctx.db, user.id, conversationIdOf(request), changes);
-    if (!conversation) throw notFound(NOT_FOUND);
-    return { conversation };
-  });
+    app.get("/api/conversations/:id/messages", {
+      schema: { params: IdParams, response: responses({ 200: MessageListBody }) },
+    }, async (request, reply) => {
+      const id = Number(request.params.id);
+      if (!(await findConversation(ctx.db, request.user.id, id))) throw notFound(NOT_FOUND);
+      reply.header("Cache-Control", "no-store");
+      return { messages: await listMessages(ctx.db, id) };
+    });
 
-  app.delete("/api/conversations/:id", {
-    schemaErrorFormatter,
-    schema: { params: conversationIdParams },
-  }, async (request) => {
-    const user = await ctx.requireUser(request);
-    const id = conversationIdOf(request);
-    // Its files first: the conversation's delete would take their records and leave the bytes.
-    await removeConversationFiles(ctx, user.id, id);
-    if (!(await deleteConversation(ctx.db, user.id, id))) throw notFound(NOT_FOUND);
-    return { ok: true };
-  });
+    app.patch("/api/conversations/:id", {
+      schema: { params: IdParams, body: ConversationPatch, response: responses({ 200: ConversationBody }) },
+    }, async (request) => {
+      const { body } = request;
+      const changes: ConversationChanges = {};
+      if (body.title !== undefined) changes.title = cleanTitle(body.title, null);
+      if (body.is_pinned !== undefined) changes.is_pinned = asFlag(body.is_pinned);
+      if (body.is_archived !== undefined) changes.is_archived = asFlag(body.is_archived);
+      if (body.mode !== undefined) changes.mode = body.mode;
+      const conversation = await updateConversation(ctx.db, request.user.id, Number(request.params.id), changes);
+      if (!conversation) throw notFound(NOT_FOUND);
+      return { conversation };
+    });
 
-  app.post("/api/conversations/:id/share", {
-    schemaErrorFormatter,
-    schema: { params: conversationIdParams },
-  }, async (request) => {
-    const user = await ctx.requireUser(request);
-    // 32 random bytes: a link nobody can guess or walk to from another one.
-    const token = await ensureShareToken(ctx.db, user.id, conversationIdOf(request), () => crypto.randomBytes(32).toString("base64url"));
-    if (!token) throw notFound(NOT_FOUND);
-    // Read at request time, so a changed PUBLIC_ORIGIN gives links that work.
-    return { url: `${ctx.settings.publicOrigin}/shared/${token}` };
-  });
+    app.delete("/api/conversations/:id", {
+      schema: { params: IdParams, response: responses({ 200: OkBody }) },
+    }, async (request) => {
+      const id = Number(request.params.id);
+      // Its files first: the conversation's delete would take their records and leave the bytes.
+      await removeConversationFiles(ctx, request.user.id, id);
+      if (!(await deleteConversation(ctx.db, request.user.id, id))) throw notFound(NOT_FOUND);
+      return { ok: true };
+    });
 
-  app.get("/shared/:token", {
-    schema: { params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 100 } } } },
-  }, async (request, reply) => {
-    const { token } = request.params as { token: string };
-    const shared = SHARE_TOKEN.test(token) ? await findSharedConversation(ctx.db, token) : undefined;
-    // Deleted conversations and unknown tokens look the same: nothing is there.
-    if (!shared) return reply.callNotFound();
-    reply.header("Cache-Control", "no-store");
-    reply.header("X-Robots-Tag", "noindex, nofollow");
-    return reply.type("text/html; charset=utf-8").send(renderSharedPage(shared.conversation, shared.messages));
-  });
-}
+    app.post("/api/conversations/:id/share", {
+      schema: { params: IdParams, response: responses({ 200: ShareBody }) },
+    }, async (request) => {
+      // 32 random bytes: a link nobody can guess or walk to from another one.
+      const token = await ensureShareToken(ctx.db, request.user.id, Number(request.params.id), () => crypto.randomBytes(32).toString("base64url"));
+      if (!token) throw notFound(NOT_FOUND);
+      // Read at request time, so a changed PUBLIC_ORIGIN gives links that work.
+      return { url: `${ctx.settings.publicOrigin}/shared/${token}` };
+    });
+  },
+});

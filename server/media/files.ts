@@ -1,3 +1,4 @@
+import { findSessionUser } from "../auth/sessions";
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -113,14 +114,9 @@ function contentDisposition(kind: "inline" | "attachment", name: string): string
 /** Serves a stored file to its owner only; everyone else sees nothing there. */
 export async function serveStored(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, storedName: string): Promise<FastifyReply | void> {
   if (!STORED_NAME.test(storedName)) return reply.callNotFound();
-  let userId: number;
-  try {
-    userId = (await ctx.requireUser(request)).id;
-  } catch (error) {
-    if ((error as { statusCode?: number }).statusCode === 401) return reply.callNotFound();
-    throw error;
-  }
-  const stored = await findStored(ctx.db, userId, storedName);
+  const user = await findSessionUser(ctx.sessions, request);
+  if (!user) return reply.callNotFound();
+  const stored = await findStored(ctx.db, user.id, storedName);
   if (!stored) return reply.callNotFound();
   const file = path.join(uploadsDir(ctx.settings.dataDir), storedName);
   let stat: fs.Stats;

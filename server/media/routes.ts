@@ -1,6 +1,6 @@
 import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
-import type { AppContext } from "../context";
+import type { FastifySchemaValidationError } from "fastify";
+import type { Domain } from "../domain";
 import {
   ImageGenerationBody, OperationParams, PROMPT_MAX, StoredNameParams, VideoGenerationBody,
 } from "../contract/media";
@@ -32,33 +32,34 @@ export function formatMediaValidation(errors: FastifySchemaValidationError[], da
   return new Error(`${dataVar} ${first?.message ?? "is not valid"}.`);
 }
 
-export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const mediaDomain: Domain = (ctx, root) => {
   const dir = uploadsDir(ctx.settings.dataDir);
   sweepParts(dir);
   const image = createImageProvider(ctx.settings);
   const video = createVideoProvider(ctx.settings, dir);
-  const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: app.log, image, video });
-  app.addHook("preClose", () => generation.close());
+  const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: root.log, image, video });
+  root.addHook("preClose", () => generation.close());
   const schemaErrorFormatter = formatMediaValidation;
+  return { signedIn: (app) => {
 
   // What makes the pictures and films, so the generators can say so rather than name a fixed provider.
   app.get("/api/media/providers", async (request) => {
-    await ctx.requireUser(request);
+    void request;
     return { image: { name: image.description, real: image.real }, video: { name: video.description, real: video.real } };
   });
 
   app.post("/api/openai/image", { schemaErrorFormatter, schema: { body: ImageGenerationBody } }, async (request) => {
-    const user = await ctx.requireUser(request);
+    const { user } = request;
     return { asset: await generation.generateImage(user.id, request.body as ImageGenerationBody) };
   });
 
   app.post("/api/openai/video", { schemaErrorFormatter, schema: { body: VideoGenerationBody } }, async (request, reply) => {
-    const user = await ctx.requireUser(request);
+    const { user } = request;
     return reply.status(202).send(await generation.startVideo(user.id, request.body as VideoGenerationBody));
   });
 
   app.get("/api/openai/video/:operationId", { schemaErrorFormatter, schema: { params: OperationParams } }, async (request, reply) => {
-    const user = await ctx.requireUser(request);
+    const { user } = request;
     reply.header("Cache-Control", "no-store");
     return generation.pollVideo(user.id, (request.params as OperationParams).operationId);
   });
@@ -69,11 +70,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
     });
     scope.post("/api/files", async (request, reply) => {
-      const user = await ctx.requireUser(request);
+      const { user } = request;
       return reply.status(201).send({ file: await receiveUpload(ctx, request, user.id) });
     });
   });
 
+  }, open: (app) => {
   app.get("/uploads/:storedName", {
     schema: { params: StoredNameParams },
     schemaErrorFormatter,
@@ -84,4 +86,5 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       return payload;
     },
   }, async (request, reply) => serveStored(ctx, request, reply, (request.params as StoredNameParams).storedName));
-}
+} };
+};

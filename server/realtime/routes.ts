@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+import type { Domain } from "../domain";
 import { badRequest, type HttpError } from "../http/errors";
 import { createRealtimeProvider } from "../providers/index";
 import type { RealtimeProvider } from "../providers/realtime-provider";
@@ -13,11 +13,12 @@ export function realtimeProviderOf(app: FastifyInstance): RealtimeProvider | und
   return providers.get(app);
 }
 
-export function registerRealtimeRoutes(app: FastifyInstance, ctx: AppContext, provider: RealtimeProvider = createRealtimeProvider(ctx.settings)): void {
-  providers.set(app, provider);
+export const realtimeDomain: Domain = (ctx, root) => {
+  const provider = createRealtimeProvider(ctx.settings);
+  providers.set(root, provider);
   // Calls end before the server waits for its connections, so shutdown never waits on a peer.
-  app.addHook("preClose", () => provider.close());
-
+  root.addHook("preClose", () => provider.close());
+  return { signedIn: (app) => {
   app.post("/api/realtime/session", {
     // JSON escaping makes the text a little longer than the offer; anything past this is far too long anyway.
     bodyLimit: 3 * MAX_OFFER_LENGTH,
@@ -30,14 +31,15 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: AppContext, pr
       },
     },
   }, async (request, reply) => {
-    const user = await ctx.requireUser(request);
+    const { user } = request;
     const { sdp } = request.body as { sdp: string };
     if (!looksLikeSdpOffer(sdp)) throw badRequest("sdp must be the text of a WebRTC SDP offer.");
     const gone = new AbortController();
+    // The response's close, not the request's: a request closes as soon as its body has been read.
     const onClose = () => {
-      if (!reply.sent) gone.abort();
+      if (!reply.raw.writableFinished) gone.abort();
     };
-    request.raw.once("close", onClose);
+    reply.raw.once("close", onClose);
     try {
       const answer = await startRealtimeCall(
         { db: ctx.db, dialect: ctx.dialect, provider, now: ctx.now, log: request.log },
@@ -52,7 +54,8 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: AppContext, pr
       if ((error as HttpError).statusCode === 429 && typeof retryAfter === "number") reply.header("Retry-After", String(retryAfter));
       throw error;
     } finally {
-      request.raw.off("close", onClose);
+      reply.raw.off("close", onClose);
     }
   });
-}
+} };
+};

@@ -1,6 +1,6 @@
 // Shared by the chat, regenerate and conversation API tests: a signed-in client and a reader of reply streams.
 import type { TestServer } from "../helpers/server";
-import { createClient, type ApiClient } from "../helpers/http";
+import { createClient, dataPayload, readStreamLines, type ApiClient } from "../helpers/http";
 import { seedSession, seedUser, type SeededUser } from "../helpers/seed";
 
 export async function signedIn(server: TestServer): Promise<{ user: SeededUser; client: ApiClient }> {
@@ -31,13 +31,10 @@ export async function readReply(response: Response, onPiece?: (piece: string) =>
     result.body = await response.json().catch(() => null);
     return result;
   }
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let held = "";
-  const take = (line: string) => {
+  await readStreamLines(response, (line) => {
     result.lines.push(line);
-    if (!line.startsWith("data:")) return;
-    const payload = line.slice(5).trim();
+    const payload = dataPayload(line);
+    if (payload === undefined) return;
     if (payload === "[DONE]") {
       result.done = true;
       return;
@@ -49,19 +46,7 @@ export async function readReply(response: Response, onPiece?: (piece: string) =>
       result.text += data.delta;
       onPiece?.(data.delta);
     }
-  };
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      held += decoder.decode(value, { stream: true });
-      const parts = held.split("\n");
-      held = parts.pop() ?? "";
-      parts.forEach(take);
-    }
-  } catch (error) {
-    if ((error as Error).name !== "AbortError") throw error;
-  }
+  });
   return result;
 }
 

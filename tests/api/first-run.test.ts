@@ -130,7 +130,7 @@ describe("the listening address", () => {
 
 describe("the start-up line says Google sign-in is configured only when it is", () => {
   const cases: { env: Record<string, string>; expect: RegExp }[] = [
-    { env: {}, expect: /· Google sign-in: not configured\n/ },
+    { env: {}, expect: /· Google sign-in: not configured(?: ·|\n)/ },
     { env: { GOOGLE_CLIENT_ID: "id", GOOGLE_CLIENT_SECRET: "secret" }, expect: /· Google sign-in: configured \(https:\/\/accounts\.google\.com\)/ },
     { env: { GOOGLE_CLIENT_ID: "id", GOOGLE_CLIENT_SECRET: "secret", OIDC_ISSUER_URL: "https://id.example.com/realms/home" }, expect: /configured \(https:\/\/id\.example\.com\/realms\/home\)/ },
   ];

@@ -34,6 +34,12 @@ describe("the service", () => {
     assert.equal(response.headers.get("cache-control"), "no-store");
   });
 
+  test("health answers once the database does", async () => {
+    const response = await createClient(server.url).get("/api/health");
+    assert.equal(response.status, 200);
+    assert.deepEqual(response.body, { ok: true });
+  });
+
   test.describe("request bodies", () => {
     const cases: Array<[string, string, Record<string, string>, number, RegExp]> = [
       ["malformed JSON", "{not json", { "content-type": "application/json" }, 400, /not valid JSON/],
@@ -62,5 +68,21 @@ describe("the service", () => {
     const sameOrigin = await client.request("POST", "/api/auth/logout", undefined, { origin: server.url });
     assert.equal(sameOrigin.status, 200);
     assert.equal((await client.get("/api/auth/me")).status, 401);
+  });
+});
+
+describe("health with a database that does not answer", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+    await server.db.destroy();
+  });
+  after(() => server.close());
+
+  test("answers 503 with a text, while the process itself still serves", async () => {
+    const response = await createClient(server.url).get("/api/health");
+    assert.equal(response.status, 503);
+    assert.deepEqual(response.body, { error: "The database is not answering." });
+    assert.equal((await createClient(server.url).get("/api/version")).status, 200);
   });
 });

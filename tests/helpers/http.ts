@@ -63,3 +63,41 @@ export function createClient(baseUrl: string): ApiClient {
     fetch: doFetch,
   };
 }
+
+/**
+ * Reads a stream of `data:` lines (our replies, or the provider's own) to its end, handing over each
+ * line as sent, without its newline. A reader that has seen enough returns "stop": the rest is still
+ * read to the end, but no longer decoded (the benchmark's load must not cost more than it measures).
+ * A request aborted by its caller ends the reading quietly.
+ */
+export async function readStreamLines(response: Response, onLine: (line: string) => void | "stop"): Promise<void> {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let held = "";
+  let stopped = false;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      if (stopped) continue;
+      held += decoder.decode(value, { stream: true });
+      const lines = held.split("\n");
+      held = lines.pop() ?? "";
+      for (const line of lines) {
+        if (onLine(line) === "stop") {
+          stopped = true;
+          break;
+        }
+      }
+    }
+  } catch (error) {
+    if ((error as Error).name !== "AbortError") throw error;
+  }
+  held += decoder.decode();
+  if (held && !stopped) onLine(held);
+}
+
+/** What a `data:` line carries; undefined for comments (keep-alives) and the blank lines between pieces. */
+export function dataPayload(line: string): string | undefined {
+  return line.startsWith("data:") ? line.slice(5).trim() : undefined;
+}

@@ -37,6 +37,8 @@ describe("settings", () => {
     ["a proxy address out of range", { TRUST_PROXY: "10.0.0.256" }, /TRUST_PROXY/],
     ["a request timeout of 0", { REQUEST_TIMEOUT: "0" }, /REQUEST_TIMEOUT/],
     ["source maps as a word", { SOURCE_MAPS: "sometimes" }, /SOURCE_MAPS/],
+    ["a log level pino does not have", { LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"/],
+    ["a log format other than text or json", { LOG_FORMAT: "xml" }, /LOG_FORMAT must be one of text, json, got "xml"/],
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {
@@ -79,6 +81,17 @@ describe("settings", () => {
     assert.equal(loadSettings({ NODE_ENV: "production", SOURCE_MAPS: "true" }).serveSourceMaps, true);
     assert.equal(loadSettings({ SOURCE_MAPS: "false" }).serveSourceMaps, false);
   });
+
+  const logs: Array<[Record<string, string>, { level: string; format: string }]> = [
+    [{}, { level: "info", format: "text" }],
+    [{ LOG_LEVEL: "WARN", LOG_FORMAT: "json" }, { level: "warn", format: "json" }],
+    [{ LOG_LEVEL: " silent ", LOG_FORMAT: "" }, { level: "silent", format: "text" }],
+  ];
+  for (const [env, expected] of logs) {
+    test(`log settings from ${JSON.stringify(env)}`, () => {
+      assert.deepEqual(loadSettings(env).log, expected);
+    });
+  }
 
   test("trusted origins keep the native app's own scheme", () => {
     const settings = loadSettings({ TRUSTED_ORIGINS: "capacitor://localhost, https://app.example.com/x" });

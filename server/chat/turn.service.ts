@@ -1,0 +1,169 @@
+import crypto from "node:crypto";
+import type { FastifyBaseLogger, FastifyReply } from "fastify";
+import type { AppContext } from "../context";
+import { MESSAGE_MAX, type ChatInput } from "../contract/chat";
+import { CONVERSATION_NOT_FOUND as NOT_FOUND } from "../contract/conversations";
+import { badRequest, httpError, notFound } from "../http/errors";
+import {
+  addMessage,
+  DEFAULT_TITLE,
+  findConversation,
+  firstUserMessage,
+  lastUserMessage,
+  recentMessages,
+  replaceReply,
+  setGeneratedTitle,
+  type ConversationRecord,
+} from "../conversations/conversations.repository";
+import { buildContext } from "./context";
+import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
+import { claimStream, releaseStream, renewStreams } from "./streams.repository";
+import { makeTitle } from "./titles";
+
+const STREAMS_PER_USER = 4;
+/** A place held by a process that died is free again after this; live processes renew theirs well before. */
+const STREAM_LEASE_MS = 30_000;
+const RENEW_EVERY_MS = 10_000;
+// Enough turns to fill any sensible context budget without reading a whole long conversation.
+const CONTEXT_MESSAGES = 400;
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const isDefaultTitle = (conversation: ConversationRecord) => conversation.title.trim() === "" || conversation.title === DEFAULT_TITLE;
+
+/** What differs between a new question and a regenerated answer; the rest of a turn is the same. */
+interface TurnPlan {
+  conversation: ConversationRecord;
+  mode: string;
+  question: string;
+  /** The earlier messages sent as context, newest first. */
+  earlier(): Promise<Array<{ role: string; content: string }>>;
+  /** Started just before the reply streams; must succeed before the first piece is shown. */
+  before?(): Promise<void>;
+  /** Keeps a reply that has some text. */
+  save(outcome: ReplyOutcome): Promise<void>;
+}
+
+export interface TurnService {
+  /** Answers a new message: stores it and streams the reply to `reply`. */
+  ask(userId: number, input: ChatInput, reply: FastifyReply, log: FastifyBaseLogger): Promise<void>;
+  /** Answers the last question of the conversation again, replacing the reply after it. */
+  regenerate(userId: number, conversationId: number, reply: FastifyReply, log: FastifyBaseLogger): Promise<void>;
+  /** Ends every running reply and waits until each is stored. */
+  close(): Promise<void>;
+}
+
+/** One chat turn, from finding the conversation to storing the reply, for both ways a reply is asked for. */
+export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): TurnService {
+  const registry = createStreamRegistry(ctx.shutdownSignal);
+  // Places are counted in the database, so the limit holds however many processes serve the users.
+  const owner = crypto.randomUUID();
+  const renewal = setInterval(() => {
+    if (registry.size === 0) return;
+    renewStreams(ctx.db, owner, ctx.now(), STREAM_LEASE_MS).catch((error: unknown) => log.error({ err: error }, "reply places could not be renewed"));
+  }, RENEW_EVERY_MS);
+  renewal.unref();
+
+  /** One of the user's places for a streaming reply; the function it gives frees it, once however often called. */
+  const takePlace = async (userId: number): Promise<() => Promise<void>> => {
+    const place = await claimStream(ctx.db, userId, owner, STREAMS_PER_USER, ctx.now(), STREAM_LEASE_MS);
+    if (place === undefined) {
+      throw httpError(429, `You already have ${STREAMS_PER_USER} replies being written. Wait for one to finish, then try again.`);
+    }
+    let freed: Promise<void> | null = null;
+    return () => (freed ??= releaseStream(ctx.db, place).catch((error: unknown) => log.error({ err: error }, "a reply's place could not be freed")));
+  };
+
+  /** The title waits for the reply's end, but is asked for at its start so the end does not wait long. */
+  const startTitle = (conversation: ConversationRecord, firstMessage: string): (() => Promise<void>) => {
+    const signal = AbortSignal.any([ctx.shutdownSignal, AbortSignal.timeout(streamTimings.titleWaitMs)]);
+    const pending = makeTitle(ctx.ai, firstMessage, signal);
+    return async () => setGeneratedTitle(ctx.db, conversation.id, await pending);
+  };
+
+  const findOwn = async (userId: number, conversationId: number) => {
+    const conversation = await findConversation(ctx.db, userId, conversationId);
+    if (!conversation) throw notFound(NOT_FOUND);
+    return conversation;
+  };
+
+  const run = async (userId: number, plan: TurnPlan, reply: FastifyReply, requestLog: FastifyBaseLogger) => {
+    if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
+    const { conversation } = plan;
+    const free = await takePlace(userId);
+    try {
+      const messages = buildContext(plan.mode, await plan.earlier(), plan.question, ctx.settings.ai.contextBudget);
+      const finishTitle = isDefaultTitle(conversation)
+        ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? plan.question)
+        : null;
+      await streamReply({
+        reply,
+        ai: ctx.ai,
+        messages,
+        registry,
+        log: requestLog,
+        before: plan.before?.(),
+        after: free,
+        store: async (outcome) => {
+          if (!outcome.text) return;
+          await plan.save(outcome);
+          if (finishTitle && outcome.status !== "failed") await finishTitle();
+        },
+      });
+    } finally {
+      await free();
+    }
+  };
+
+  return {
+    async ask(userId, input, reply, requestLog) {
+      const message = input.message.trim();
+      if (message.length > MESSAGE_MAX) {
+        throw httpError(413, `The message is too long: at most ${MESSAGE_MAX.toLocaleString("en")} characters.`);
+      }
+      if (!message) throw badRequest("The message is empty.");
+      const conversation = await findOwn(userId, Number(input.conversationId));
+      await run(userId, {
+        conversation,
+        mode: input.mode ?? conversation.mode,
+        question: message,
+        earlier: () => recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES),
+        // The question is stored while the provider thinks, once its request is out (the request is written
+        // on the next tick; storing first would hold it back); no piece is shown before the question is in.
+        before: () => nextTurnOfLoop().then(() => addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now())).then(
+          (id) => {
+            if (id === undefined) throw new QuestionNotStored("This conversation was deleted.");
+          },
+          (error: unknown) => {
+            requestLog.error({ err: error }, "message could not be stored");
+            throw new QuestionNotStored("Your message could not be saved. Please try again.");
+          },
+        ),
+        save: async (outcome) => {
+          await addMessage(ctx.db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now());
+        },
+      }, reply, requestLog);
+    },
+
+    async regenerate(userId, conversationId, reply, requestLog) {
+      const conversation = await findOwn(userId, conversationId);
+      const question = await lastUserMessage(ctx.db, conversation.id);
+      if (!question) throw badRequest("This conversation has no message to answer yet.");
+      await run(userId, {
+        conversation,
+        mode: conversation.mode,
+        question: question.content,
+        earlier: async () => (await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1),
+        // The old reply goes only when a new text takes its place, in the same step.
+        save: async (outcome) => {
+          await replaceReply(ctx.db, conversation.id, question.id, { content: outcome.text, status: outcome.status }, ctx.now());
+        },
+      }, reply, requestLog);
+    },
+
+    async close() {
+      clearInterval(renewal);
+      await registry.endAll(RESTARTING);
+    },
+  };
+}
