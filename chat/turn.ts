@@ -12,8 +12,8 @@ import { updateComposerState } from "./composer";
 import { setCurrentMode } from "./modes";
 import { createAIMessage, flushAIMessageUpdate, scheduleAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
 
-export const STOPPED_TEXT = "Response stopped.";
-export const FAILURE_PREFIX = "Sorry, something went wrong: ";
+const STOPPED_TEXT = "Response stopped.";
+const FAILURE_PREFIX = "Sorry, something went wrong: ";
 
 async function createConversation(): Promise<void> {
   const body = await api("/api/conversations", jsonBody("POST", { title: "New chat", mode: state.currentConversationMode }));

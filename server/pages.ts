@@ -13,7 +13,7 @@ const PAGES: Record<string, string> = {
   "/terms": "terms.html",
 };
 
-export const APK_FILE = "TOLVANE.apk";
+const APK_FILE = "TOLVANE.apk";
 
 const APK_MISSING_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8">' +

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** One job of the fake: it moves through `steps` (one per status request), then completes or fails. */
-export interface FakeVideoJob {
+interface FakeVideoJob {
   id: string;
   body: any;
   polls: number;
@@ -24,7 +24,7 @@ export interface FakeVideoProvider {
 }
 
 /** The first bytes of a WebM (EBML header with the webm doc type), enough for a byte check. */
-export function webmBytes(): Buffer {
+function webmBytes(): Buffer {
   return Buffer.concat([
     Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]),
     Buffer.from("webm"),

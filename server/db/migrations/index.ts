@@ -7,7 +7,7 @@ import * as m005 from "./005_signup_attempts";
 import * as m006 from "./006_media";
 
 export type Dialect = "sqlite" | "postgres";
-export interface Migration {
+interface Migration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
