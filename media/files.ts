@@ -47,12 +47,12 @@ export function renderFileAttachment(file: FileLike): void {
 }
 
 /**
- * A file belongs to its conversation (it is given to the assistant there), so with none open a new chat is
- * begun and created on the service first, as the first message of a chat would.
+ * A file belongs to its conversation (it is given to the assistant there), so with none open the new chat on
+ * screen is created on the service first, as its first message would. The transcript stays as it is: it may
+ * already show assets made in this new chat.
  */
 async function ensureConversation(): Promise<void> {
   if (state.currentConversationId !== null) return;
-  operation("startNewChat")(state.currentConversationMode);
   const body = await api("/api/conversations", jsonBody("POST", { title: "New chat", mode: state.currentConversationMode }));
   const record = readRecord<ConversationRecord>(body, "conversation");
   if (!record || record.id === undefined || record.id === null) throw new Error("The server returned no conversation.");
