@@ -147,6 +147,31 @@ test.describe("with outside providers", () => {
     await expect(page.locator("#chat .asset-message .asset-maker")).toHaveText("Created with openai-compatible videos (fake-video)");
   });
 
+  test("a job that never completes is given up after 180 polls", async ({ page, context }) => {
+    test.setTimeout(90_000);
+    await page.clock.install();
+    await signInContext(server, context);
+    await openMainPage(page, server.url);
+    videos.nextJob = { steps: Array.from({ length: 400 }, (_, index) => Math.min(99, index)) };
+    await openGenerator(page, "Generate video");
+    await page.locator("#videoPromptInput").fill("A very long film");
+    await page.locator("#generateVideoButton").click();
+    await expect(page.locator("#generateVideoButton")).toHaveText("Generating...");
+    let polls = 0;
+    page.on("request", (request) => {
+      if (/\/api\/openai\/video\/[^/]+$/.test(request.url())) polls += 1;
+    });
+    for (let step = 0; step < 180; step++) {
+      const answered = page.waitForResponse((response) => /\/api\/openai\/video\/[^/]+$/.test(response.url()));
+      await page.clock.runFor(5000);
+      await answered;
+    }
+    await expect(page.locator("#tolvaneToast")).toHaveText("Video generation is taking longer than expected. You can try again later.");
+    await expect(page.locator("#generateVideoButton")).toHaveText("▶ Generate video");
+    await page.clock.runFor(20_000);
+    expect(polls).toBe(180);
+  });
+
   test("a job that fails ends the poll at once with the provider's reason; the generator keeps its input", async ({ page, context }) => {
     await page.clock.install();
     await signInContext(server, context);
