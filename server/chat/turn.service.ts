@@ -15,6 +15,7 @@ import {
   setGeneratedTitle,
   type ConversationRecord,
 } from "../conversations/conversations.repository";
+import { conversationFileContext } from "../media/file-context";
 import { buildContext } from "./context";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
@@ -97,13 +98,26 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     return conversation;
   };
 
+  /**
+   * The conversation's small text files go after the system prompt, in at most half of what the question
+   * leaves of the budget, so the earlier turns keep room of their own.
+   */
+  const contextFor = async (userId: number, plan: TurnPlan) => {
+    const budget = ctx.settings.ai.contextBudget;
+    const fileRoom = Math.floor(Math.max(0, budget - plan.question.length) / 2);
+    const files = await conversationFileContext(ctx.db, ctx.settings.dataDir, userId, plan.conversation.id, fileRoom);
+    const messages = buildContext(plan.mode, await plan.earlier(), plan.question, budget - (files?.content.length ?? 0));
+    if (files) messages.splice(1, 0, files);
+    return messages;
+  };
+
   const run = async (userId: number, plan: TurnPlan, reply: FastifyReply, requestLog: FastifyBaseLogger) => {
     if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
     const { conversation } = plan;
     const free = await takePlace(userId);
     const draft = createDraftWriter(ctx.db, owner, ctx.now, () => plan.draftPlace(), requestLog);
     try {
-      const messages = buildContext(plan.mode, await plan.earlier(), plan.question, ctx.settings.ai.contextBudget);
+      const messages = await contextFor(userId, plan);
       const finishTitle = isDefaultTitle(conversation)
         ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? plan.question)
         : null;
