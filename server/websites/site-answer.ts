@@ -28,11 +28,9 @@ export function fileNameProblem(name: unknown): string | null {
   if (typeof name !== "string" || !name) return "a file has no name";
   if (name.startsWith("/") || name.startsWith("\\") || /^[A-Za-z]:/.test(name)) return `the file name "${name}" is an absolute path`;
   const segments = name.split("/");
+  if (segments.some((segment) => segment === "." || segment === "..")) return `the file name "${name}" leaves the site's folder`;
   if (segments.length > 3) return `the file name "${name}" is nested too deeply`;
-  for (const segment of segments) {
-    if (segment === "." || segment === "..") return `the file name "${name}" leaves the site's folder`;
-    if (!SEGMENT.test(segment)) return `the file name "${name}" holds characters a file name may not have`;
-  }
+  if (!segments.every((segment) => SEGMENT.test(segment))) return `the file name "${name}" holds characters a file name may not have`;
   const type = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
   if (!name.includes(".") || !ALLOWED_TYPES.has(type)) return `the file "${name}" is not HTML, CSS, JavaScript or text`;
   return null;
