@@ -172,6 +172,31 @@ export interface WebsitesTable {
   created_at: string;
 }
 
+export interface ProjectsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  created_at: string;
+}
+
+export interface CanvasesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A connection the user asked for: a record only, nothing of the outside service is read. */
+export interface ConnectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -188,6 +213,9 @@ export interface Database {
   team_members: TeamMembersTable;
   team_invites: TeamInvitesTable;
   websites: WebsitesTable;
+  projects: ProjectsTable;
+  canvases: CanvasesTable;
+  connections: ConnectionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
