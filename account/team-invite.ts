@@ -5,10 +5,10 @@ import { failureText, replyText } from "../core/api";
 const FALLBACK = "This invitation is no longer available.";
 
 /** The page's outcome for a reply: the invitation sentence, or the reply's error. */
-export function inviteText(ok: boolean, body: any): string {
+export function inviteText(ok: boolean, body: unknown): string {
   if (!ok) return replyText(body, "error", FALLBACK);
   // A reply without `team` fails here with the browser's own text, as a broken reply should.
-  const name: string = body.team.name;
+  const name = (body as { team: { name: string } }).team.name;
   return `You have been invited to join ${name}. Sign in or create an account to continue.`;
 }
 
