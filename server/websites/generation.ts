@@ -7,7 +7,7 @@ import { httpError } from "../http/errors";
 import { AiProviderError } from "../providers/ai";
 import { MAX_SITE_CHARS, parseSiteAnswer, SITE_FORMAT_INSTRUCTION, type SiteFile } from "./site-answer";
 import { buildTemplateSite } from "./templates";
-import { claimWebsite, failWebsite, finishWebsite } from "./websites.repository";
+import { claimWebsite, dropWebsite, finishWebsite } from "./websites.repository";
 
 export const GENERATIONS_PER_USER = 2;
 // A lost process's place frees itself after this; a provider writing a whole site takes a few minutes at most.
@@ -93,7 +93,7 @@ export async function generateWebsite(ctx: AppContext, userId: number, input: We
   } catch (error) {
     fs.rmSync(`${dir}.part`, { recursive: true, force: true });
     fs.rmSync(dir, { recursive: true, force: true });
-    await failWebsite(ctx.db, token);
+    await dropWebsite(ctx.db, token);
     throw error;
   }
 }

@@ -18,7 +18,7 @@ const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const SITE_FORMAT_INSTRUCTION = [
   "You build small, complete, responsive websites.",
   'Answer with one JSON object and nothing else, of the form {"files":[{"name":"index.html","content":"..."},{"name":"styles.css","content":"..."},{"name":"script.js","content":"..."}]}.',
-  "Put HTML, CSS and JavaScript in separate files and link them with relative paths; the start page is index.html.",
+  "Make one HTML page, index.html, and put its CSS and JavaScript in separate files linked with relative paths.",
   "File names use letters, digits, dots, dashes and underscores, optionally in folders (css/site.css); no absolute paths and no '..'.",
   "Use no external scripts. Do not wrap the JSON in markdown.",
 ].join(" ");

@@ -41,7 +41,8 @@ export async function finishWebsite(db: DB, token: string, files: string[]): Pro
   await db.updateTable("websites").set({ status: "ready", files: JSON.stringify(files) }).where("token", "=", token).execute();
 }
 
-export async function failWebsite(db: DB, token: string): Promise<void> {
+/** A generation that failed leaves no row, and so gives its place back. */
+export async function dropWebsite(db: DB, token: string): Promise<void> {
   await db.deleteFrom("websites").where("token", "=", token).execute();
 }
 
