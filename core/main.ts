@@ -7,6 +7,8 @@ import { setupEventListeners } from "../navigation/events";
 import { setSection } from "../navigation/layout";
 import "../chat/chat";
 import "../navigation/conversations";
+import "../media/media";
+import "../library/library";
 import "../workspace/workspace";
 import "../workspace/teams";
 import "../workspace/website-builder";
