@@ -3,7 +3,7 @@ import { withKeyLocks } from "../db/locks";
 import { httpError } from "../http/errors";
 import { countEventsSince, deleteCodesBefore, deleteEventIds, deleteEvents, deleteEventsBefore, deleteEventsWithKeyPrefix, insertEvent } from "./auth.repository";
 
-interface Limit {
+export interface Limit {
   bucket: string;
   max: number;
   windowMs: number;
