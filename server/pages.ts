@@ -53,6 +53,7 @@ function pageRenderer(publicDir: string, hostedOrigin: () => string): (file: str
     const known = made.get(file);
     if (known?.key === key) return known;
     const html = renderPage(fs.readFileSync(full, "utf8"), readAssetManifest(publicDir), hostedOrigin());
+
     const page = { key, html, etag: `"${crypto.createHash("sha256").update(html).digest("base64url").slice(0, 22)}"` };
     made.set(file, page);
     return page;
