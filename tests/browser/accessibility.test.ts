@@ -36,10 +36,9 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
   expect(await seriousViolations(page), state).toEqual([]);
 }
 
-// The account, legal and shared pages run no theme script; the marker paints them in the dark palette as the
-// main page's marker would.
+// The account, legal and shared pages keep no theme: they follow the device's colour scheme.
 async function applyPalette(page: Page, palette: "light" | "dark"): Promise<void> {
-  await page.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), palette === "dark");
+  await page.emulateMedia({ colorScheme: palette });
 }
 
 const REPLY = [
