@@ -6,7 +6,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "public/", "data/", "test-results/", "playwright-report/", "bench/results/"] },
+  { ignores: ["node_modules/", "dist/", "public/", "data/", "test-results/", "playwright-report/", "bench/results/", "www/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -38,12 +38,20 @@ function cssFiles(dir) {
 // Pages without a stored theme (the account pages, the shared-link and server-made pages) follow the device.
 const DEVICE_THEMED_BODIES = ["auth-page", "legal-page", "plain-page", "shared-page"];
 
-/** The dark palette of base.css again, under the device's dark preference for pages that keep no theme. */
-function devicePalette(baseCss) {
-  const dark = /^:root\.dark \{([^}]*)\}/m.exec(baseCss);
-  if (!dark) throw new Error("core/base.css has no :root.dark palette");
-  const selector = DEVICE_THEMED_BODIES.map((name) => `:root:has(> body.${name})`).join(", ");
-  return `/* the dark palette for pages that follow the device */\n@media (prefers-color-scheme: dark) {\n  ${selector} {${dark[1]}}\n}\n`;
+/**
+ * The dark palette and every rule made for it (`:root.dark ...`), again under the device's dark preference for
+ * the pages that keep no theme, so both kinds of page share one palette written once.
+ */
+function deviceDarkRules(css) {
+  const rules = [];
+  for (const match of css.matchAll(/(?:^|\n)(:root\.dark\b[^{]*)\{([^}]*)\}/g)) {
+    const selectors = match[1].split(",").map((selector) => selector.trim());
+    if (!selectors.every((selector) => selector.startsWith(":root.dark"))) continue;
+    const forDevice = selectors.flatMap((selector) => DEVICE_THEMED_BODIES.map((name) => selector.replace(/^:root\.dark/, `:root:has(> body.${name})`)));
+    rules.push(`  ${forDevice.join(", ")} {${match[2]}}`);
+  }
+  if (!rules.length) throw new Error("the style sheets have no :root.dark palette");
+  return `/* the dark palette for pages that follow the device */\n@media (prefers-color-scheme: dark) {\n${rules.join("\n")}\n}\n`;
 }
 
 function buildStyles() {
@@ -54,7 +62,7 @@ function buildStyles() {
       parts.push(`/* ${path.relative(root, file)} */\n${fs.readFileSync(file, "utf8")}`);
     }
   }
-  parts.push(devicePalette(fs.readFileSync(path.join(root, "core/base.css"), "utf8")));
+  parts.push(deviceDarkRules(parts.join("\n")));
   const css = parts.join("\n");
   fs.writeFileSync(path.join(publicDir, "style.css"), css);
   return { "/style.css": writeHashed("style.css", css) };

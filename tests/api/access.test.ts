@@ -16,6 +16,8 @@ const OPEN = new Set([
   "GET /api/auth/google/callback", "GET /downloads/TOLVANE.apk",
   // Answers 404 to everyone but the owner, so a stored name tells a visitor nothing.
   "GET /uploads/:storedName",
+  // CORS preflights carry no cookie by definition; they answer only the native app's origins.
+  "OPTIONS *",
 ]);
 
 describe("signed-in routes", () => {

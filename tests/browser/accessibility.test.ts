@@ -213,7 +213,7 @@ for (const palette of ["light", "dark"] as const) {
       const id = await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
       const shared = await page.request.post(`/api/conversations/${id}/share`, { headers: { Origin: server.url } });
       const { url } = (await shared.json()) as { url: string };
-      for (const path of ["/privacy", "/terms", new URL(url).pathname]) {
+      for (const path of ["/privacy", "/terms", new URL(url).pathname, "/downloads/TOLVANE.apk", "/no-such-page"]) {
         await page.goto(path);
         await applyPalette(page, palette);
         await expectAccessible(page, path);
