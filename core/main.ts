@@ -9,6 +9,9 @@ import "../chat/chat";
 import "../navigation/conversations";
 import "../media/media";
 import "../library/library";
+import "../workspace/workspace";
+import "../workspace/teams";
+import "../workspace/website-builder";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 

@@ -10,8 +10,8 @@ export const ENTRIES = {
 /** The offline shell worker: its address must stay the same from build to build, so it carries no hash. */
 export const WORKER = "service-worker";
 
-/** The pages at their addresses, and the file each is made from. */
-export const PAGES = {
+/** The pages the offline shell keeps, at their addresses, and the file each is made from. */
+export const SHELL_PAGES = {
   "/": "index.html",
   "/index": "index.html",
   "/login": "login.html",
@@ -20,8 +20,8 @@ export const PAGES = {
   "/terms": "terms.html",
 };
 
-/** The pages the offline shell keeps (the invitation page is not among them). */
-export const SHELL_PAGES = PAGES;
+/** Every page; the invitation page is not in the offline shell. */
+export const PAGES = { ...SHELL_PAGES, "/team-invite": "team-invite.html" };
 
 /** Written by the build into public/: each built file's stable address and its hashed one ("/script.js" → "/script-1a2b….js"). */
 export const ASSET_MANIFEST = "asset-manifest.json";

@@ -18,6 +18,11 @@ const OPEN = new Set([
   "GET /uploads/:storedName",
   // CORS preflights carry no cookie by definition; they answer only the native app's origins.
   "OPTIONS *",
+  "GET /team-invite",
+  // Names a team for a valid token and nothing else; counted per client address.
+  "GET /api/workspace/team-invites/:token",
+  // Pages answer only their owner; what they load answers the holder of the unguessable address.
+  "GET /sites/:token/*",
 ]);
 
 describe("signed-in routes", () => {
