@@ -61,6 +61,9 @@ try {
     if (verdict === "OVER") over += 1;
     const kinds = [...load.byKind].map(([kind, bytes]) => `${kind} ${kb(bytes)}`).join(", ");
     console.log(`${path.padEnd(9)} ${kb(load.total).padStart(9)} on the wire (${verdict} the ${goalKb} KB goal): ${kinds}`);
+    // The glyph fallback loads only where the machine has no symbol or emoji font of its own (as here, headless).
+    const glyphs = load.byKind.get("font") ?? 0;
+    if (glyphs) console.log(`          without the glyph fallback font (devices with their own symbol fonts): ${kb(load.total - glyphs)}`);
     console.log(`          largest: ${load.largest.map(([file, bytes]) => `${file} ${kb(bytes)}`).join(", ")}`);
   }
 } finally {
