@@ -47,6 +47,8 @@ export interface Settings {
   publicOrigin: string;
   /** Extra origins allowed to make state-changing requests (the native wrapper's). */
   trustedOrigins: string[];
+  /** Where the native app's pages reach this service (HOSTED_ORIGIN); null follows publicOrigin. */
+  hostedOrigin: string | null;
   databaseUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
@@ -223,6 +225,11 @@ function readVideoDurations(env: Env): number[] {
   return list;
 }
 
+/** The hosted origin the pages are told about: HOSTED_ORIGIN, else the address users reach. */
+export function hostedOriginOf(settings: Pick<Settings, "hostedOrigin" | "publicOrigin">): string {
+  return settings.hostedOrigin ?? settings.publicOrigin;
+}
+
 /** Reads every setting once; throws with a clear message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInt(env, "PORT", 3000, 0, 65535);
@@ -253,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicOrigin,
     trustedOrigins,
+    hostedOrigin: readText(env, "HOSTED_ORIGIN") === null ? null : readOrigin("HOSTED_ORIGIN", readText(env, "HOSTED_ORIGIN")!),
     databaseUrl: readText(env, "DATABASE_URL"),
     smtpUrl: readText(env, "SMTP_URL"),
     mailFrom: readText(env, "MAIL_FROM") ?? "TOLVANE <no-reply@localhost>",
