@@ -7,6 +7,8 @@ import { setupEventListeners } from "../navigation/events";
 import { setSection } from "../navigation/layout";
 import "../chat/chat";
 import "../navigation/conversations";
+import "../media/media";
+import "../library/library";
 import "../library/projects";
 import "../workspace/workspace";
 import { mostRecentConversation } from "../navigation/conversation-rules";

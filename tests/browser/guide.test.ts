@@ -65,6 +65,7 @@ test.describe("guide", () => {
       ["codex", "Codex", () => expect(page.locator("#welcome")).toBeVisible()],
       ["website", "Website operator", () => expect(page.locator("#websiteTaskForm")).toBeVisible()],
       ["research", "Research", () => expect(page.locator("#websiteTaskForm")).toBeHidden()],
+      ["library", "Library", () => expect(page.locator("#libraryButton")).toHaveClass(/active/)],
       ["projects", "Projects", () => expect(page.locator("#createProjectButton")).toBeVisible()],
       ["workspace", "Workspace", () => expect(page.locator("#workspaceGrid")).toBeVisible()],
       ["chat", "Chat", () => expect(page.locator("#modeLabel")).toHaveText("Chat")],

@@ -74,4 +74,34 @@ test.describe("projects", () => {
     await page.locator("#projectsButton").click();
     await expect(panel(page).locator(".workspace-error")).toContainText("Projects are offline");
   });
+
+  test("uploads after opening a project are filed under it, and under the next one opened after that", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    await openApp(page);
+    const origin = new URL(page.url()).origin;
+    for (const name of ["Alpha", "Beta"]) await page.request.post("/api/projects", { data: { name }, headers: { Origin: origin } });
+    const ids = (await server.db.selectFrom("projects").select(["id", "name"]).where("user_id", "=", user.id).execute()).reduce<Record<string, number>>((all, row) => ({ ...all, [row.name]: row.id }), {});
+    const upload = async (name: string) => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("#attachButton").click();
+      await page.getByRole("menuitem", { name: "Upload file" }).click();
+      await (await chooser).setFiles([{ name, mimeType: "text/plain", buffer: Buffer.from(name) }]);
+      await expect(page.locator("#chat .file-card", { hasText: name })).toBeVisible();
+    };
+    const filedUnder = async (name: string) =>
+      (await server.db.selectFrom("files").select("project_id").where("user_id", "=", user.id).where("original_name", "=", name).executeTakeFirstOrThrow()).project_id;
+
+    await upload("before.txt");
+    expect(await filedUnder("before.txt")).toBeNull();
+    for (const project of ["Alpha", "Beta"]) {
+      await page.locator("#projectsButton").click();
+      await panel(page).locator(".project-card", { hasText: project }).click();
+      await expect(panel(page).locator("h2")).toHaveText(project);
+      // Leaving the section keeps the project selected.
+      await page.locator("#newChatButton").click();
+      await expect(title(page)).toHaveText("Chat");
+      await upload(`${project}.txt`);
+      expect(await filedUnder(`${project}.txt`)).toBe(ids[project]);
+    }
+  });
 });
