@@ -11,6 +11,8 @@ import "../media/media";
 import "../library/library";
 import "../library/projects";
 import "../workspace/workspace";
+import "../workspace/teams";
+import "../workspace/website-builder";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 
