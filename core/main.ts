@@ -9,6 +9,7 @@ import "../chat/chat";
 import "../navigation/conversations";
 import "../media/media";
 import "../library/library";
+import "../library/projects";
 import "../workspace/workspace";
 import "../workspace/teams";
 import "../workspace/website-builder";

@@ -156,6 +156,77 @@ for (const palette of ["light", "dark"] as const) {
       }
     });
 
+    test("the workspace pages: hub, Work, Computer Use, the operator, canvas, connections, projects and the Guide", async ({ page, server, signIn }) => {
+      const user = await signIn({ theme: palette });
+      const now = new Date().toISOString();
+      await server.db.insertInto("canvases").values({ user_id: user.id, title: "Launch plan", content: "Step 1", created_at: now, updated_at: now }).execute();
+      await server.db.insertInto("projects").values({ user_id: user.id, name: "Client pitch", description: "", created_at: now }).execute();
+      await server.db.insertInto("connections").values({ user_id: user.id, provider: "Gmail", created_at: now }).execute();
+      await page.goto("/");
+      await expect(page.locator("#chatHistory > *").first()).toBeVisible();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      const hub = async () => {
+        await page.locator("#workspaceButton").click();
+        await expect(page.locator(".ws-badge").first()).toBeVisible();
+      };
+      const steps: Array<[string, () => Promise<void>]> = [
+        ["the hub with badges", hub],
+        ["Computer Use with a summary", async () => {
+          await page.locator('.ws-card[data-area="computer"]').click();
+          await page.getByLabel("What should TOLVANE help you do?").fill("Find the invoice");
+          await page.getByLabel("Website or application").fill("https://portal.example.com");
+          await page.getByLabel("How will you know it succeeded?").fill("Total shown");
+          await page.getByRole("button", { name: "Prepare computer task" }).click();
+          await expect(page.locator("#computerUseResult h3")).toBeVisible();
+        }],
+        ["the canvas list", async () => {
+          await hub();
+          await page.locator("#newCanvasButton").click();
+          await expect(page.locator("#canvasList .ws-row")).toHaveCount(1);
+        }],
+        ["the canvas editor, saved", async () => {
+          await page.locator("#canvasList .button").click();
+          await page.locator("#saveCanvasButton").click();
+          await expect(page.locator("#canvasSaveStatus")).toHaveText("Saved.");
+        }],
+        ["connections", async () => {
+          await hub();
+          await page.locator('.ws-card[data-area="connections"]').click();
+          await expect(page.locator(".ws-connection")).toHaveCount(5);
+        }],
+        ["projects", async () => {
+          await page.locator("#projectsButton").click();
+          await expect(page.locator(".project-card")).toHaveCount(1);
+        }],
+        ["a project's page", async () => {
+          await page.locator(".project-card").click();
+          await expect(page.locator("#backProjectsButton")).toBeVisible();
+        }],
+        ["the Guide", async () => {
+          await page.locator("#guideButton").click();
+          await expect(page.locator("#guideList .ws-row")).toHaveCount(17);
+        }],
+        ["a Guide detail page", async () => {
+          await page.locator('[data-guide="canvas"] button').click();
+          await expect(page.locator(".ws-guide-text p")).toHaveCount(6);
+        }],
+        ["the Work page", async () => {
+          await page.locator("#modeButton").click();
+          await page.locator("#workModeOption").click();
+          await expect(page.locator("#workModeForm")).toBeVisible();
+        }],
+        ["the website operator's form", async () => {
+          await page.locator("#modeButton").click();
+          await page.locator("#websiteModeOption").click();
+          await expect(page.locator("#websiteTaskForm")).toBeVisible();
+        }],
+      ];
+      for (const [state, open] of steps) {
+        await open();
+        await expectAccessible(page, state);
+      }
+    });
+
     test("the main page on a phone, with the sidebar open", async ({ page, server, signIn }) => {
       const user = await signIn({ theme: palette });
       await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
