@@ -9,6 +9,10 @@ import "../chat/chat";
 import "../navigation/conversations";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
+import { setupSpeechRecognition } from "../media/dictation";
+import "../media/screen-share";
+import "../media/voice-call";
+import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
 
@@ -23,6 +27,8 @@ export async function startApplication(): Promise<void> {
   await requirePreferredName();
   document.body.classList.remove("auth-pending");
   setupEventListeners();
+  setupSpeechRecognition();
+  setupWakeWordListener();
   setupKeyboardShortcuts();
   setupMidnightRefresh();
   void checkBackendVersion();
