@@ -4,6 +4,10 @@ import type { TestServer } from "../helpers/server";
 import { seedConversation } from "../helpers/seed";
 import { chooseMenuItem, row } from "./conversation-page";
 import { test, expect } from "./fixtures";
+import { FAKE_MEDIA } from "./voice-page";
+
+// A fake microphone and screen, so the call and screen-share overlays show as they do in use.
+test.use(FAKE_MEDIA);
 
 /** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
 async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
@@ -88,6 +92,16 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
   ["the delete dialog", async (page) => {
     await chooseMenuItem(page, "Launch plan", "🗑 Delete");
     await expect(page.locator("#deleteOverlay")).toBeVisible();
+  }],
+  ["the screen share overlay with its preview", async (page) => {
+    await page.locator("#screenShareButton").click();
+    await expect(page.locator("#screenShareOverlay")).toBeVisible();
+  }],
+  ["a voice call, muted", async (page) => {
+    await page.locator("#callButton").click();
+    await expect(page.locator("#callStatus")).toHaveText("Connected", { timeout: 15_000 });
+    await page.locator("#muteCallButton").click();
+    await expect(page.locator("#muteCallButton")).toHaveAttribute("aria-pressed", "true");
   }],
   ["a new reply with its action bars, its more menu and a toast", async (page, server) => {
     server.ai.enqueue({ pieces: ["A **bold** reply with `code`"] });
