@@ -101,7 +101,7 @@ test.describe("against the built-in peer", () => {
 });
 
 test.describe("failures", () => {
-  const CASES: Array<{ name: string; prepare(page: Page): Promise<void>; message: string }> = [
+  const CASES: Array<{ name: string; prepare(page: Page): Promise<unknown>; message: string }> = [
     {
       name: "the server cannot be reached",
       prepare: (page) => page.route("**/api/realtime/session", (route) => route.abort("connectionrefused")),

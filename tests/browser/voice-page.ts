@@ -156,7 +156,7 @@ export async function watchMedia(page: Page): Promise<void> {
         super(configuration);
         media.connections.push(this);
       }
-      createDataChannel(label: string, init?: RTCDataChannelInit) {
+      override createDataChannel(label: string, init?: RTCDataChannelInit) {
         const channel = super.createDataChannel(label, init);
         media.channels.push(channel);
         return channel;
