@@ -7,6 +7,8 @@ import { setupEventListeners } from "../navigation/events";
 import { setSection } from "../navigation/layout";
 import "../chat/chat";
 import "../navigation/conversations";
+import "../media/media";
+import "../library/library";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";

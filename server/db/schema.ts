@@ -69,6 +69,19 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** A streaming reply's text so far; turned into a stored reply if its process dies before the end. */
+export interface ReplyDraftsTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** "ask" adds the reply after the question; "regenerate" replaces the replies after it. */
+  kind: string;
+  question_id: number;
+  content: string;
+  owner: string;
+  expires_at: string;
+  created_at: string;
+}
+
 /** A reply streaming now; `owner` names the server process, which renews `expires_at` while it lives. */
 export interface ReplyStreamsTable {
   id: Generated<number>;
@@ -137,6 +150,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   reply_streams: ReplyStreamsTable;
+  reply_drafts: ReplyDraftsTable;
   files: FilesTable;
   media_assets: MediaAssetsTable;
   media_jobs: MediaJobsTable;

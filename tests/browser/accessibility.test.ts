@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../helpers/server";
+import { tinyPng } from "../fakes/image-provider";
 import { seedConversation } from "../helpers/seed";
 import { chooseMenuItem, row } from "./conversation-page";
 import { test, expect } from "./fixtures";
@@ -125,6 +126,33 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
     await sent.hover();
     await sent.getByRole("button", { name: "Edit message" }).click();
     await expect(sent.getByRole("textbox", { name: "Edit message" })).toBeVisible();
+  }],
+  ["the image generator", async (page) => {
+    await page.locator("#attachButton").click();
+    await page.locator("#generateImageMenuButton").click();
+    await expect(page.locator("#imageGenerationSubtitle")).toContainText("built-in");
+  }],
+  ["the video generator", async (page) => {
+    await page.locator("#attachButton").click();
+    await page.locator("#generateVideoMenuButton").click();
+    await expect(page.locator("#videoGenerationOverlay")).toBeVisible();
+  }],
+  ["an asset bubble, a file card and the file viewer", async (page) => {
+    await page.locator("#attachButton").click();
+    await page.locator("#generateImageMenuButton").click();
+    await page.locator("#imagePromptInput").fill("A quiet lake");
+    await page.locator("#generateImageButton").click();
+    await expect(page.locator("#chat .asset-message img")).toBeVisible();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#attachButton").click();
+    await page.locator("#uploadFileMenuButton").click();
+    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: tinyPng() });
+    await page.locator("#chat .file-card").last().click();
+    await expect(page.locator("#fileViewerContent img")).toBeVisible();
+  }],
+  ["the Library with its cards", async (page) => {
+    await page.locator("#libraryButton").click();
+    await expect(page.locator(".library-card").first()).toBeVisible();
   }],
 ];
 
