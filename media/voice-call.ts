@@ -82,7 +82,7 @@ export function toggleCallMute(): void {
 }
 
 function onChannelMessage(event: MessageEvent): void {
-  let data: any;
+  let data: { type?: unknown; transcript?: unknown } | null;
   try {
     data = JSON.parse(String(event.data));
   } catch (error) {
