@@ -8,8 +8,7 @@ import { FAKE_MEDIA, NOTHING_LEFT, leftovers, watchMedia } from "./voice-page";
 
 test.use(FAKE_MEDIA);
 
-// The peers ask a public STUN server for their addresses before they answer; where there is no network that
-// ask can take seconds before it gives up.
+// A WebRTC set-up on a busy test machine can take a few seconds.
 const CONNECT_MS = 15_000;
 
 async function openPage(page: Page, url = "/"): Promise<void> {
