@@ -1,45 +1,10 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../helpers/server";
 import { tinyPng } from "../fakes/image-provider";
 import { seedConversation } from "../helpers/seed";
 import { chooseMenuItem, row } from "./conversation-page";
+import { expectAccessible } from "./axe";
 import { test, expect } from "./fixtures";
-import { FAKE_MEDIA } from "./voice-page";
-
-// A fake microphone and screen, so the call and screen-share overlays show as they do in use.
-test.use(FAKE_MEDIA);
-
-/** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
-async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
-  // Colours are measured as they end up, not halfway through an overlay's fade; a looping animation (the
-  // pending brand's breath) is held at its middle, where a there-and-back fade is faintest.
-  await page.evaluate(() => {
-    for (const animation of document.getAnimations()) {
-      const timing = animation.effect?.getTiming();
-      if (timing?.iterations === Infinity) {
-        animation.pause();
-        animation.currentTime = Number(timing.duration) / 2;
-      } else {
-        animation.finish();
-      }
-    }
-  });
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        where: node.target.join(" "),
-        why: (node.failureSummary ?? "").split("\n").slice(1, 2).join("").trim(),
-      })),
-    );
-}
-
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  expect(await seriousViolations(page), state).toEqual([]);
-}
 
 // The account, legal and shared pages run no theme script; the marker paints them in the dark palette as the
 // main page's marker would.
@@ -93,16 +58,6 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
   ["the delete dialog", async (page) => {
     await chooseMenuItem(page, "Launch plan", "🗑 Delete");
     await expect(page.locator("#deleteOverlay")).toBeVisible();
-  }],
-  ["the screen share overlay with its preview", async (page) => {
-    await page.locator("#screenShareButton").click();
-    await expect(page.locator("#screenShareOverlay")).toBeVisible();
-  }],
-  ["a voice call, muted", async (page) => {
-    await page.locator("#callButton").click();
-    await expect(page.locator("#callStatus")).toHaveText("Connected", { timeout: 15_000 });
-    await page.locator("#muteCallButton").click();
-    await expect(page.locator("#muteCallButton")).toHaveAttribute("aria-pressed", "true");
   }],
   ["a new reply with its action bars, its more menu and a toast", async (page, server) => {
     server.ai.enqueue({ pieces: ["A **bold** reply with `code`"] });
@@ -233,6 +188,33 @@ for (const palette of ["light", "dark"] as const) {
         await applyPalette(page, palette);
         await expectAccessible(page, path);
       }
+    });
+    test("the team invitation page, the Team workspace and the Website Builder with a result", async ({ page, server, signIn }) => {
+      await page.goto("/team-invite?token=unknown");
+      await expect(page.locator("#inviteDescription")).toHaveText("This invitation is no longer available.");
+      await applyPalette(page, palette);
+      await expectAccessible(page, "the invitation page");
+
+      await signIn({ theme: palette });
+      await page.goto("/");
+      await page.locator("#workspaceButton").click();
+      await page.locator('.ws-card[data-area="teams"]').click();
+      await expectAccessible(page, "no teams");
+      await page.locator("#teamWorkspaceForm input").fill("Design crew");
+      await page.getByRole("button", { name: "Set up team workspace" }).click();
+      await expect(page.locator(".team-row")).toHaveCount(1);
+      await expectAccessible(page, "a team listed");
+
+      await page.locator("#workspaceBackButton").click();
+      await page.locator('.ws-card[data-area="websiteBuilder"]').click();
+      await expectAccessible(page, "the builder's form");
+      const site = '<!doctype html><html lang="en"><head><title>Demo</title></head><body><main><h1>Demo</h1></main></body></html>';
+      server.ai.enqueue({ pieces: [JSON.stringify({ files: [{ name: "index.html", content: site }] })] });
+      await page.getByLabel("Website name").fill("Demo");
+      await page.getByLabel("What should TOLVANE build?").fill("A demo");
+      await page.getByRole("button", { name: "Generate website" }).click();
+      await expect(page.frameLocator("#websiteBuilderResult iframe").locator("h1")).toHaveText("Demo");
+      await expectAccessible(page, "a generated site");
     });
   });
 }

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { test, expect } from "./fixtures";
 import { FAKE_MEDIA, NOTHING_LEFT, leftovers, watchMedia } from "./voice-page";
 
@@ -107,3 +108,13 @@ test.describe("when the capture does not start", () => {
     });
   }
 });
+
+for (const palette of ["light", "dark"] as const) {
+  test(`the screen share overlay has no serious accessibility finding (${palette})`, async ({ page, signIn }) => {
+    await signIn({ theme: palette });
+    await openPage(page);
+    await page.locator("#screenShareButton").click();
+    await expectPreviewing(page);
+    await expectAccessible(page, "screen sharing");
+  });
+}

@@ -3,6 +3,7 @@ import { startFakeRealtimeProvider, type FakeRealtimeProvider } from "../fakes/r
 import { startTestServer, type TestServer } from "../helpers/server";
 import { realtimeProviderOf } from "../../server/realtime/routes";
 import type { BuiltinRealtime } from "../../server/providers/realtime-builtin";
+import { expectAccessible } from "./axe";
 import { signInContext, test, expect, collectConsole, holdRequest } from "./fixtures";
 import { FAKE_MEDIA, NOTHING_LEFT, leftovers, watchMedia } from "./voice-page";
 
@@ -195,3 +196,16 @@ test.describe("against a realtime service", () => {
     await expect(overlay(page)).toBeVisible();
   });
 });
+
+for (const palette of ["light", "dark"] as const) {
+  test(`the call overlay, connected and muted, has no serious accessibility finding (${palette})`, async ({ page, signIn }) => {
+    await signIn({ theme: palette });
+    await openPage(page);
+    await page.locator("#callButton").click();
+    await expect(status(page)).toHaveText("Connected", { timeout: CONNECT_MS });
+    await page.locator("#muteCallButton").click();
+    await expect(page.locator("#muteCallButton")).toHaveAttribute("aria-pressed", "true");
+    await expectAccessible(page, "a voice call, muted");
+    await page.locator("#endCallButton").click();
+  });
+}
