@@ -15,6 +15,10 @@ import "../workspace/teams";
 import "../workspace/website-builder";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
+import { setupSpeechRecognition } from "../media/dictation";
+import "../media/screen-share";
+import "../media/voice-call";
+import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
 
@@ -29,6 +33,8 @@ async function startApplication(): Promise<void> {
   await requirePreferredName();
   document.body.classList.remove("auth-pending");
   setupEventListeners();
+  setupSpeechRecognition();
+  setupWakeWordListener();
   setupKeyboardShortcuts();
   setupMidnightRefresh();
   void checkBackendVersion();

@@ -1,41 +1,10 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../helpers/server";
 import { tinyPng } from "../fakes/image-provider";
 import { seedConversation } from "../helpers/seed";
 import { chooseMenuItem, row } from "./conversation-page";
+import { expectAccessible } from "./axe";
 import { test, expect } from "./fixtures";
-
-/** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
-async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
-  // Colours are measured as they end up, not halfway through an overlay's fade; a looping animation (the
-  // pending brand's breath) is held at its middle, where a there-and-back fade is faintest.
-  await page.evaluate(() => {
-    for (const animation of document.getAnimations()) {
-      const timing = animation.effect?.getTiming();
-      if (timing?.iterations === Infinity) {
-        animation.pause();
-        animation.currentTime = Number(timing.duration) / 2;
-      } else {
-        animation.finish();
-      }
-    }
-  });
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        where: node.target.join(" "),
-        why: (node.failureSummary ?? "").split("\n").slice(1, 2).join("").trim(),
-      })),
-    );
-}
-
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  expect(await seriousViolations(page), state).toEqual([]);
-}
 
 // The account, legal and shared pages keep no theme: they follow the device's colour scheme.
 async function applyPalette(page: Page, palette: "light" | "dark"): Promise<void> {
