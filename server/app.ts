@@ -25,9 +25,12 @@ import { systemDomain } from "./system/routes";
 import { realtimeDomain } from "./realtime/routes";
 import { mediaDomain } from "./media/routes";
 import { libraryDomain } from "./library/routes";
+import { memoryDomain } from "./memory/routes";
+import { knowledgeDomain } from "./knowledge/routes";
+import { agentsDomain } from "./agents/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, memoryDomain, knowledgeDomain, agentsDomain];
 
 export interface AppOptions {
   settings: Settings;

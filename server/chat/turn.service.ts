@@ -16,6 +16,7 @@ import {
   type ConversationRecord,
 } from "../conversations/conversations.repository";
 import { buildContext } from "./context";
+import { replyShaping } from "../memory/reply-shaping";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
 import { makeTitle } from "./titles";
@@ -36,6 +37,8 @@ interface TurnPlan {
   conversation: ConversationRecord;
   mode: string;
   question: string;
+  /** A message sent now, which may hand the conversation to an assistant; null when an answer is made again. */
+  newMessage: string | null;
   /** The earlier messages sent as context, newest first. */
   earlier(): Promise<Array<{ role: string; content: string }>>;
   /** Started just before the reply streams; must succeed before the first piece is shown. */
@@ -92,7 +95,9 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     const { conversation } = plan;
     const free = await takePlace(userId);
     try {
-      const messages = buildContext(plan.mode, await plan.earlier(), plan.question, ctx.settings.ai.contextBudget);
+      const budget = ctx.settings.ai.contextBudget;
+      const shaping = await replyShaping(ctx.db, userId, conversation.id, plan.question, plan.newMessage, budget);
+      const messages = buildContext(plan.mode, await plan.earlier(), plan.question, budget, shaping);
       const finishTitle = isDefaultTitle(conversation)
         ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? plan.question)
         : null;
@@ -127,6 +132,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         conversation,
         mode: input.mode ?? conversation.mode,
         question: message,
+        newMessage: message,
         earlier: () => recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES),
         // The question is stored while the provider thinks, once its request is out (the request is written
         // on the next tick; storing first would hold it back); no piece is shown before the question is in.
@@ -153,6 +159,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         conversation,
         mode: conversation.mode,
         question: question.content,
+        newMessage: null,
         earlier: async () => (await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1),
         // The old reply goes only when a new text takes its place, in the same step.
         save: async (outcome) => {

@@ -1,0 +1,84 @@
+import { sql } from "kysely";
+import type { DB } from "../db/index";
+import { isPostgres, withKeyLocks } from "../db/locks";
+import type { SourceView } from "../contract/workspace";
+
+const COLUMNS = ["id", "name", "source_ref", "source_type", "status", "chars", "created_at"] as const;
+
+export interface NewSource {
+  name: string;
+  sourceRef: string;
+  sourceType: string;
+  status: string;
+  passages: string[];
+}
+
+export function listSources(db: DB, userId: number): Promise<SourceView[]> {
+  return db.selectFrom("knowledge_sources").select(COLUMNS).where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc").execute();
+}
+
+/** The source and all its passages in one step, unless the user already has `max` sources (undefined). */
+export function addSource(db: DB, userId: number, source: NewSource, max: number, now: number): Promise<SourceView | undefined> {
+  return withKeyLocks(db, [`knowledge:${userId}`], async (trx) => {
+    const { count } = await trx.selectFrom("knowledge_sources").select((eb) => eb.fn.countAll<number>().as("count")).where("user_id", "=", userId).executeTakeFirstOrThrow();
+    if (Number(count) >= max) return undefined;
+    const row = await trx.insertInto("knowledge_sources").values({
+      user_id: userId,
+      name: source.name,
+      source_ref: source.sourceRef,
+      source_type: source.sourceType,
+      status: source.status,
+      chars: source.passages.reduce((sum, passage) => sum + passage.length, 0),
+      created_at: new Date(now).toISOString(),
+    }).returning(COLUMNS).executeTakeFirstOrThrow();
+    // Batches keep each statement's parameters under SQLite's limit.
+    for (let start = 0; start < source.passages.length; start += 200) {
+      const batch = source.passages.slice(start, start + 200).map((content) => ({ source_id: row.id, user_id: userId, content }));
+      await trx.insertInto("knowledge_passages").values(batch).execute();
+    }
+    return row;
+  });
+}
+
+export function deleteSource(db: DB, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const owned = await trx.selectFrom("knowledge_sources").select("id").where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    if (!owned) return false;
+    await trx.deleteFrom("knowledge_passages").where("source_id", "=", id).execute();
+    await trx.deleteFrom("knowledge_sources").where("id", "=", id).execute();
+    return true;
+  });
+}
+
+export interface FoundPassage {
+  source_name: string;
+  content: string;
+}
+
+/**
+ * The user's passages that best match any of `terms` (letters and digits only, so they cannot change
+ * the search syntax), best first: BM25 on SQLite's FTS5, ts_rank on PostgreSQL's text search.
+ */
+export async function searchPassages(db: DB, userId: number, terms: string[], limit: number): Promise<FoundPassage[]> {
+  if (!terms.length) return [];
+  if (isPostgres(db)) {
+    const query = terms.join(" | ");
+    const result = await sql<FoundPassage>`
+      select s.name as source_name, p.content
+      from knowledge_passages p join knowledge_sources s on s.id = p.source_id
+      where p.user_id = ${userId} and p.search @@ to_tsquery('simple', ${query})
+      order by ts_rank(p.search, to_tsquery('simple', ${query})) desc, p.id
+      limit ${limit}`.execute(db);
+    return result.rows;
+  }
+  const match = terms.map((term) => `"${term}"`).join(" OR ");
+  const result = await sql<FoundPassage>`
+    select s.name as source_name, p.content
+    from knowledge_fts f
+    join knowledge_passages p on p.id = f.rowid
+    join knowledge_sources s on s.id = p.source_id
+    where knowledge_fts match ${match} and p.user_id = ${userId}
+    order by f.rank, p.id
+    limit ${limit}`.execute(db);
+  return result.rows;
+}
