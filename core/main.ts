@@ -7,6 +7,7 @@ import { setupEventListeners } from "../navigation/events";
 import { setSection } from "../navigation/layout";
 import "../chat/chat";
 import "../navigation/conversations";
+import "../workspace/workspace";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 

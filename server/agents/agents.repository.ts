@@ -1,6 +1,6 @@
 import type { DB } from "../db/index";
 import { withKeyLocks } from "../db/locks";
-import type { AgentView } from "../contract/workspace";
+import type { AgentView } from "../contract/memory";
 
 const COLUMNS = ["id", "name", "description", "instructions", "enabled", "created_at", "updated_at"] as const;
 

@@ -1,5 +1,5 @@
 import { OkBody, responses } from "../contract/common";
-import { AGENTS_PER_USER, AgentBody, AgentCreate, AgentListBody, AgentPatch, WorkspaceIdParams } from "../contract/workspace";
+import { AGENTS_PER_USER, AgentBody, AgentCreate, AgentListBody, AgentPatch, WorkspaceIdParams } from "../contract/memory";
 import type { Domain } from "../domain";
 import { badRequest, httpError, notFound } from "../http/errors";
 import { createAgent, deleteAgent, listAgents, updateAgent, type AgentFields } from "./agents.repository";

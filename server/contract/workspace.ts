@@ -1,69 +1,52 @@
 import { Type, type Static } from "@sinclair/typebox";
-import { ID_PATTERN } from "./common";
+import { ERROR_MESSAGE_KEYWORD, ID_PATTERN, oneOf } from "./common";
 
-export const MEMORY_MAX = 2000;
-export const MEMORIES_PER_USER = 500;
-export const SOURCE_NAME_MAX = 200;
-export const SOURCE_REF_MAX = 2000;
-export const SOURCES_PER_USER = 2000;
-export const AGENT_NAME_MAX = 100;
-export const AGENT_DESCRIPTION_MAX = 2000;
-export const AGENT_INSTRUCTIONS_MAX = 20_000;
-export const AGENTS_PER_USER = 100;
+/** The area keys whose counts the overview gives. */
+export const OVERVIEW_KEYS = ["memories", "knowledge", "agents", "assistants", "canvas", "connections", "api", "teams"] as const;
+export type OverviewKey = (typeof OVERVIEW_KEYS)[number];
 
-export const WorkspaceIdParams = Type.Object(
-  { id: Type.String({ pattern: ID_PATTERN, errorMessage: "the id must be a positive whole number." }) },
+export const OverviewBody = Type.Object({
+  features: Type.Record(Type.String(), Type.Integer()),
+});
+export type OverviewBody = Static<typeof OverviewBody>;
+
+export const CANVAS_TITLE_MAX = 200;
+/** Stored content is at most this many bytes of UTF-8. */
+export const CANVAS_CONTENT_MAX_BYTES = 1024 * 1024;
+export const CANVAS_NOT_FOUND = "Canvas not found.";
+export const UNTITLED_CANVAS = "Untitled canvas";
+
+export const CanvasSummary = Type.Object({ id: Type.Integer(), title: Type.String(), updated_at: Type.String() });
+export const CanvasView = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), created_at: Type.String(), updated_at: Type.String() });
+export type CanvasView = Static<typeof CanvasView>;
+export type CanvasSummary = Static<typeof CanvasSummary>;
+
+const canvasTitle = Type.String({ maxLength: 10_000, errorMessage: { maxLength: `title must be at most ${CANVAS_TITLE_MAX} characters.` } });
+
+export const CanvasCreate = Type.Object({ title: canvasTitle }, { additionalProperties: false });
+export type CanvasCreate = Static<typeof CanvasCreate>;
+
+export const CanvasPatch = Type.Object({
+  title: Type.Optional(canvasTitle),
+  content: Type.Optional(Type.String()),
+}, { additionalProperties: false, minProperties: 1 });
+export type CanvasPatch = Static<typeof CanvasPatch>;
+
+export const CanvasIdParams = Type.Object(
+  { id: Type.String({ pattern: ID_PATTERN, [ERROR_MESSAGE_KEYWORD]: "the canvas id must be a positive whole number." }) },
   { additionalProperties: false },
 );
-export type WorkspaceIdParams = Static<typeof WorkspaceIdParams>;
+export type CanvasIdParams = Static<typeof CanvasIdParams>;
 
-export const MemoryView = Type.Object({ id: Type.Integer(), content: Type.String(), source: Type.String(), created_at: Type.String() });
-export type MemoryView = Static<typeof MemoryView>;
-export const MemoryListBody = Type.Object({ memories: Type.Array(MemoryView) });
-export const MemoryBody = Type.Object({ memory: MemoryView });
-export const MemoryCreate = Type.Object({ content: Type.String({ maxLength: MEMORY_MAX }) }, { additionalProperties: false });
-export type MemoryCreate = Static<typeof MemoryCreate>;
+export const CanvasBody = Type.Object({ canvas: CanvasView });
+export const CanvasListBody = Type.Object({ canvases: Type.Array(CanvasSummary) });
 
-export const SourceView = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  source_ref: Type.String(),
-  source_type: Type.String(),
-  status: Type.String(),
-  chars: Type.Integer(),
-  created_at: Type.String(),
-});
-export type SourceView = Static<typeof SourceView>;
-export const SourceListBody = Type.Object({ sources: Type.Array(SourceView) });
-export const SourceBody = Type.Object({ source: SourceView });
-export const SourceCreate = Type.Object({
-  name: Type.String({ maxLength: SOURCE_NAME_MAX }),
-  sourceRef: Type.Optional(Type.String({ maxLength: SOURCE_REF_MAX })),
-}, { additionalProperties: false });
-export type SourceCreate = Static<typeof SourceCreate>;
+/** The outside services a user can record a connection to. */
+export const CONNECTION_PROVIDERS = ["Google Calendar", "Gmail", "Google Drive", "Slack", "Notion"] as const;
 
-export const AgentView = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  description: Type.String(),
-  instructions: Type.String(),
-  enabled: Type.Integer(),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-});
-export type AgentView = Static<typeof AgentView>;
-export const AgentListBody = Type.Object({ agents: Type.Array(AgentView) });
-export const AgentBody = Type.Object({ agent: AgentView });
-export const AgentCreate = Type.Object({
-  name: Type.String({ maxLength: AGENT_NAME_MAX }),
-  description: Type.Optional(Type.String({ maxLength: AGENT_DESCRIPTION_MAX })),
-  instructions: Type.Optional(Type.String({ maxLength: AGENT_INSTRUCTIONS_MAX })),
-}, { additionalProperties: false });
-export type AgentCreate = Static<typeof AgentCreate>;
-export const AgentPatch = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: AGENT_NAME_MAX })),
-  description: Type.Optional(Type.String({ maxLength: AGENT_DESCRIPTION_MAX })),
-  instructions: Type.Optional(Type.String({ maxLength: AGENT_INSTRUCTIONS_MAX })),
-  enabled: Type.Optional(Type.Boolean()),
-}, { additionalProperties: false, minProperties: 1 });
-export type AgentPatch = Static<typeof AgentPatch>;
+export const ConnectionView = Type.Object({ provider: Type.String(), created_at: Type.String() });
+export type ConnectionView = Static<typeof ConnectionView>;
+export const ConnectionCreate = Type.Object({ provider: oneOf(CONNECTION_PROVIDERS) }, { additionalProperties: false });
+export type ConnectionCreate = Static<typeof ConnectionCreate>;
+export const ConnectionBody = Type.Object({ connection: ConnectionView });
+export const ConnectionListBody = Type.Object({ connections: Type.Array(ConnectionView) });

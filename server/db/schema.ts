@@ -128,6 +128,31 @@ export interface MediaJobsTable {
   updated_at: string;
 }
 
+export interface ProjectsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  created_at: string;
+}
+
+export interface CanvasesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A connection the user asked for: a record only, nothing of the outside service is read. */
+export interface ConnectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: string;
+  created_at: string;
+}
+
 /** Something the assistant keeps about its user; `source` says where it came from ("manual"). */
 export interface MemoriesTable {
   id: Generated<number>;
@@ -186,6 +211,9 @@ export interface Database {
   files: FilesTable;
   media_assets: MediaAssetsTable;
   media_jobs: MediaJobsTable;
+  projects: ProjectsTable;
+  canvases: CanvasesTable;
+  connections: ConnectionsTable;
   memories: MemoriesTable;
   knowledge_sources: KnowledgeSourcesTable;
   knowledge_passages: KnowledgePassagesTable;

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { DB } from "../db/index";
 import { isPostgres, withKeyLocks } from "../db/locks";
-import type { SourceView } from "../contract/workspace";
+import type { SourceView } from "../contract/memory";
 
 const COLUMNS = ["id", "name", "source_ref", "source_type", "status", "chars", "created_at"] as const;
 

@@ -1,5 +1,5 @@
 import { OkBody, responses } from "../contract/common";
-import { SOURCES_PER_USER, SourceBody, SourceCreate, SourceListBody, WorkspaceIdParams } from "../contract/workspace";
+import { SOURCES_PER_USER, SourceBody, SourceCreate, SourceListBody, WorkspaceIdParams } from "../contract/memory";
 import type { Domain } from "../domain";
 import { badRequest, httpError, notFound } from "../http/errors";
 import { fetchPage, FetchRefused } from "./fetch-page";

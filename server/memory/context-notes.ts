@@ -1,5 +1,5 @@
 import type { DB } from "../db/index";
-import { MEMORIES_PER_USER } from "../contract/workspace";
+import { MEMORIES_PER_USER } from "../contract/memory";
 import { searchPassages, type FoundPassage } from "../knowledge/knowledge.repository";
 import { searchTerms } from "../knowledge/passages";
 import { listMemories } from "./memory.repository";

@@ -1,6 +1,6 @@
 import type { DB } from "../db/index";
 import { withKeyLocks } from "../db/locks";
-import type { MemoryView } from "../contract/workspace";
+import type { MemoryView } from "../contract/memory";
 
 const COLUMNS = ["id", "content", "source", "created_at"] as const;
 

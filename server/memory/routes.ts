@@ -1,4 +1,4 @@
-import { MEMORIES_PER_USER, MemoryBody, MemoryCreate, MemoryListBody, WorkspaceIdParams } from "../contract/workspace";
+import { MEMORIES_PER_USER, MemoryBody, MemoryCreate, MemoryListBody, WorkspaceIdParams } from "../contract/memory";
 import { OkBody, responses } from "../contract/common";
 import type { Domain } from "../domain";
 import { badRequest, httpError, notFound } from "../http/errors";
