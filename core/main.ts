@@ -8,6 +8,8 @@ import { setSection } from "../navigation/layout";
 import "../chat/chat";
 import "../navigation/conversations";
 import "../workspace/workspace";
+import "../workspace/memory";
+import "../workspace/agents";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 
