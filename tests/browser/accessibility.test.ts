@@ -102,6 +102,28 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
     await reply.getByRole("button", { name: "More" }).click();
     await expect(reply.getByRole("menuitem").first()).toBeVisible();
   }],
+  ["the Memory page with a memory", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Memory" }).click();
+    await page.locator("#memoryForm input").fill("Prefers short answers");
+    await page.getByRole("button", { name: "Save memory" }).click();
+    await expect(page.locator("#workspace .ws-entry").first()).toBeVisible();
+  }],
+  ["the Knowledge Base page with a source", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Knowledge Base" }).click();
+    await page.locator("#knowledgeForm input[name=name]").fill("Handbook");
+    await page.getByRole("button", { name: "Add source" }).click();
+    await expect(page.locator("#workspace .ws-entry").first()).toBeVisible();
+  }],
+  ["the assistants page with an assistant opened", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Custom Assistants" }).click();
+    await page.locator("#agentForm [name=name]").fill("Coach");
+    await page.getByRole("button", { name: "Create assistant" }).click();
+    await page.locator("#workspace .ws-agent").first().getByRole("button", { name: "Open" }).click();
+    await expect(page.locator("#agentDetail h3")).toBeVisible();
+  }],
   ["a message edited in place", async (page, server) => {
     server.ai.enqueue({ pieces: ["Sure."] });
     await page.locator("#messageInput").fill("Hello");
