@@ -50,6 +50,33 @@ export function deleteSource(db: DB, userId: number, id: number): Promise<boolea
   });
 }
 
+/** A word found in more than this share of all passages tells little about any of them. */
+const COMMON_SHARE = 0.1;
+/** Passages the chosen words may match together; ranking costs time in proportion to them. */
+const MATCHED_BUDGET = 4000;
+const foldMarks = (term: string) => term.normalize("NFD").replace(/\p{M}+/gu, "");
+
+/**
+ * The search words worth ranking by, rarest first: words in no passage and very common words are left
+ * out, and rarer words are taken while the passages they match stay within budget (the rarest always).
+ */
+async function tellingTerms(db: DB, terms: string[]): Promise<string[]> {
+  const folded = new Map(terms.map((term) => [foldMarks(term), term]));
+  const [counts, total] = await Promise.all([
+    sql<{ term: string; doc: number }>`select term, doc from knowledge_vocab where term in (${sql.join([...folded.keys()])})`.execute(db),
+    sql<{ n: number | null }>`select max(id) as n from knowledge_passages`.execute(db),
+  ]);
+  const common = Math.max(50, Number(total.rows[0]?.n ?? 0) * COMMON_SHARE);
+  const chosen: string[] = [];
+  let matched = 0;
+  for (const { term, doc } of [...counts.rows].sort((a, b) => a.doc - b.doc)) {
+    if (doc > common || (chosen.length && matched + doc > MATCHED_BUDGET)) break;
+    matched += doc;
+    chosen.push(folded.get(term) ?? term);
+  }
+  return chosen;
+}
+
 export interface FoundPassage {
   source_name: string;
   content: string;
@@ -71,7 +98,9 @@ export async function searchPassages(db: DB, userId: number, terms: string[], li
       limit ${limit}`.execute(db);
     return result.rows;
   }
-  const match = terms.map((term) => `"${term}"`).join(" OR ");
+  const chosen = await tellingTerms(db, terms);
+  if (!chosen.length) return [];
+  const match = chosen.map((term) => `"${term}"`).join(" OR ");
   const result = await sql<FoundPassage>`
     select s.name as source_name, p.content
     from knowledge_fts f

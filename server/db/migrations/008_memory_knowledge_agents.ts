@@ -43,6 +43,8 @@ export async function up(db: Kysely<any>, dialect: "sqlite" | "postgres"): Promi
   } else {
     // The index reads the passages' own rows; the triggers keep it in step, also through cascading deletes.
     await sql`create virtual table knowledge_fts using fts5(content, content='knowledge_passages', content_rowid='id', tokenize='unicode61 remove_diacritics 2')`.execute(db);
+    // How many passages hold each word, so a search can leave out words that say little (and cost much).
+    await sql`create virtual table knowledge_vocab using fts5vocab(knowledge_fts, row)`.execute(db);
     await sql`create trigger knowledge_passages_ai after insert on knowledge_passages begin
       insert into knowledge_fts(rowid, content) values (new.id, new.content); end`.execute(db);
     await sql`create trigger knowledge_passages_ad after delete on knowledge_passages begin
