@@ -182,6 +182,12 @@ export interface KnowledgePassagesTable {
   content: string;
 }
 
+/** In how many passages a word occurs, counted with the search's own word rule. */
+export interface KnowledgeTermsTable {
+  term: string;
+  docs: number;
+}
+
 /** A custom assistant: its instructions become the system prompt of the conversations that use it. */
 export interface AgentsTable {
   id: Generated<number>;
@@ -217,6 +223,7 @@ export interface Database {
   memories: MemoriesTable;
   knowledge_sources: KnowledgeSourcesTable;
   knowledge_passages: KnowledgePassagesTable;
+  knowledge_terms: KnowledgeTermsTable;
   agents: AgentsTable;
   conversation_agents: ConversationAgentsTable;
 }

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { DB } from "../db/index";
 import { isPostgres, withKeyLocks } from "../db/locks";
 import type { SourceView } from "../contract/memory";
+import { termCounts } from "./passages";
 
 const COLUMNS = ["id", "name", "source_ref", "source_type", "status", "chars", "created_at"] as const;
 
@@ -36,14 +37,27 @@ export function addSource(db: DB, userId: number, source: NewSource, max: number
       const batch = source.passages.slice(start, start + 200).map((content) => ({ source_id: row.id, user_id: userId, content }));
       await trx.insertInto("knowledge_passages").values(batch).execute();
     }
+    await countTerms(trx, termCounts(source.passages), 1);
     return row;
   });
+}
+
+/** Adds (sign 1) or takes away (sign -1) passages' words from the shared counts. */
+async function countTerms(trx: DB, counts: Map<string, number>, sign: 1 | -1): Promise<void> {
+  const rows = [...counts].map(([term, docs]) => ({ term, docs: docs * sign }));
+  for (let start = 0; start < rows.length; start += 400) {
+    await trx.insertInto("knowledge_terms").values(rows.slice(start, start + 400))
+      .onConflict((oc) => oc.column("term").doUpdateSet({ docs: sql<number>`knowledge_terms.docs + excluded.docs` }))
+      .execute();
+  }
 }
 
 export function deleteSource(db: DB, userId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const owned = await trx.selectFrom("knowledge_sources").select("id").where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
     if (!owned) return false;
+    const passages = await trx.selectFrom("knowledge_passages").select("content").where("source_id", "=", id).execute();
+    await countTerms(trx, termCounts(passages.map((passage) => passage.content)), -1);
     await trx.deleteFrom("knowledge_passages").where("source_id", "=", id).execute();
     await trx.deleteFrom("knowledge_sources").where("id", "=", id).execute();
     return true;
@@ -53,26 +67,24 @@ export function deleteSource(db: DB, userId: number, id: number): Promise<boolea
 /** A word found in more than this share of all passages tells little about any of them. */
 const COMMON_SHARE = 0.1;
 /** Passages the chosen words may match together; ranking costs time in proportion to them. */
-const MATCHED_BUDGET = 4000;
-const foldMarks = (term: string) => term.normalize("NFD").replace(/\p{M}+/gu, "");
+const MATCHED_BUDGET = 1500;
 
 /**
  * The search words worth ranking by, rarest first: words in no passage and very common words are left
  * out, and rarer words are taken while the passages they match stay within budget (the rarest always).
  */
 async function tellingTerms(db: DB, terms: string[]): Promise<string[]> {
-  const folded = new Map(terms.map((term) => [foldMarks(term), term]));
   const [counts, total] = await Promise.all([
-    sql<{ term: string; doc: number }>`select term, doc from knowledge_vocab where term in (${sql.join([...folded.keys()])})`.execute(db),
-    sql<{ n: number | null }>`select max(id) as n from knowledge_passages`.execute(db),
+    db.selectFrom("knowledge_terms").select(["term", "docs"]).where("term", "in", terms).where("docs", ">", 0).execute(),
+    db.selectFrom("knowledge_passages").select((eb) => eb.fn.max("id").as("n")).executeTakeFirst(),
   ]);
-  const common = Math.max(50, Number(total.rows[0]?.n ?? 0) * COMMON_SHARE);
+  const common = Math.max(50, Number(total?.n ?? 0) * COMMON_SHARE);
   const chosen: string[] = [];
   let matched = 0;
-  for (const { term, doc } of [...counts.rows].sort((a, b) => a.doc - b.doc)) {
-    if (doc > common || (chosen.length && matched + doc > MATCHED_BUDGET)) break;
-    matched += doc;
-    chosen.push(folded.get(term) ?? term);
+  for (const { term, docs } of [...counts].sort((a, b) => a.docs - b.docs)) {
+    if (docs > common || (chosen.length && matched + docs > MATCHED_BUDGET)) break;
+    matched += docs;
+    chosen.push(term);
   }
   return chosen;
 }
@@ -88,8 +100,12 @@ export interface FoundPassage {
  */
 export async function searchPassages(db: DB, userId: number, terms: string[], limit: number): Promise<FoundPassage[]> {
   if (!terms.length) return [];
+  const owns = await db.selectFrom("knowledge_sources").select("id").where("user_id", "=", userId).limit(1).executeTakeFirst();
+  if (!owns) return [];
+  const chosen = await tellingTerms(db, terms);
+  if (!chosen.length) return [];
   if (isPostgres(db)) {
-    const query = terms.join(" | ");
+    const query = chosen.join(" | ");
     const result = await sql<FoundPassage>`
       select s.name as source_name, p.content
       from knowledge_passages p join knowledge_sources s on s.id = p.source_id
@@ -98,8 +114,6 @@ export async function searchPassages(db: DB, userId: number, terms: string[], li
       limit ${limit}`.execute(db);
     return result.rows;
   }
-  const chosen = await tellingTerms(db, terms);
-  if (!chosen.length) return [];
   const match = chosen.map((term) => `"${term}"`).join(" OR ");
   const result = await sql<FoundPassage>`
     select s.name as source_name, p.content

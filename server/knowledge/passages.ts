@@ -33,6 +33,18 @@ const STOP_WORDS = new Set(
 );
 const MAX_TERMS = 24;
 
+/** Every word of a passage as the search counts it: letters and digits, lower case, each once. */
+export function passageTerms(text: string): Set<string> {
+  return new Set(text.toLowerCase().normalize("NFKC").match(/[\p{L}\p{N}]+/gu) ?? []);
+}
+
+/** How many of `passages` hold each word. */
+export function termCounts(passages: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const passage of passages) for (const term of passageTerms(passage)) counts.set(term, (counts.get(term) ?? 0) + 1);
+  return counts;
+}
+
 /** The words of a message worth searching the knowledge base for: letters and digits only, lower case, no repeats. */
 export function searchTerms(message: string): string[] {
   const terms = new Set<string>();

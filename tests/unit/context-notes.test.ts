@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { buildContext } from "../../server/chat/context";
 import { KNOWLEDGE_NOTE_HEAD, MEMORY_NOTE_HEAD, knowledgeNote, memoryNote } from "../../server/memory/context-notes";
-import { searchTerms, splitPassages } from "../../server/knowledge/passages";
+import { searchTerms, splitPassages, termCounts } from "../../server/knowledge/passages";
 import { assistantPrompt, namedAssistant } from "../../server/agents/assistant";
 
 const memories = (...contents: string[]) => contents.map((content) => ({ content }));
@@ -59,6 +59,10 @@ describe("passages and search words", () => {
     assert.ok(passages.every((passage) => passage.length <= 100));
     assert.deepEqual(passages.slice(1).join(" ").split(" "), long.split(" "));
     assert.deepEqual(splitPassages("  \n\n "), []);
+  });
+
+  test("a word counts once per passage it is in, whatever its case", () => {
+    assert.deepEqual([...termCounts(["Tea and tea", "TEA time", "time"])], [["tea", 2], ["and", 1], ["time", 2]]);
   });
 
   const terms: Array<[string, string[]]> = [

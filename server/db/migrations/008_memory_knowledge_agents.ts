@@ -43,13 +43,19 @@ export async function up(db: Kysely<any>, dialect: "sqlite" | "postgres"): Promi
   } else {
     // The index reads the passages' own rows; the triggers keep it in step, also through cascading deletes.
     await sql`create virtual table knowledge_fts using fts5(content, content='knowledge_passages', content_rowid='id', tokenize='unicode61 remove_diacritics 2')`.execute(db);
-    // How many passages hold each word, so a search can leave out words that say little (and cost much).
-    await sql`create virtual table knowledge_vocab using fts5vocab(knowledge_fts, row)`.execute(db);
     await sql`create trigger knowledge_passages_ai after insert on knowledge_passages begin
       insert into knowledge_fts(rowid, content) values (new.id, new.content); end`.execute(db);
     await sql`create trigger knowledge_passages_ad after delete on knowledge_passages begin
       insert into knowledge_fts(knowledge_fts, rowid, content) values ('delete', old.id, old.content); end`.execute(db);
   }
+
+  // How many passages (of all users) hold each word, so a search can rank by the words that tell and
+  // leave out those that say little and cost much.
+  await db.schema
+    .createTable("knowledge_terms")
+    .addColumn("term", "text", (c) => c.primaryKey())
+    .addColumn("docs", "integer", (c) => c.notNull())
+    .execute();
 
   await db.schema
     .createTable("agents")
