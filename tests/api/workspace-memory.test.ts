@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { seedConversation } from "../helpers/seed";
 import { startFakeWebSite, type FakeWebSite } from "../fakes/web-pages";
+import { addSource } from "../../server/knowledge/knowledge.repository";
 import { postChat, readReply, signedIn, streamedRequests } from "./chat-helpers";
 
 type Sent = Array<{ role: string; content: string }>;
@@ -203,6 +204,25 @@ describe("knowledge sources", () => {
       assert.equal(typeof response.body.error, "string");
     });
   }
+
+  test("a word in most passages does not choose passages, a rare one does", async () => {
+    const own = await startTestServer();
+    try {
+      const { user, client } = await signedIn(own);
+      const filler = "word ".repeat(170);
+      const paragraphs = Array.from({ length: 60 }, (_, i) => `alpha ${i === 7 ? "zulu " : ""}${filler}`);
+      await addSource(own.db, user.id, { name: "Many", sourceRef: "", sourceType: "note", status: "ready", passages: paragraphs }, 10, Date.now());
+      const id = await seedConversation(own.db, user.id);
+      await readReply(await postChat(client, { message: "alpha", conversationId: id }));
+      assert.doesNotMatch(systemText(lastSent(own)), /knowledge sources/);
+      await readReply(await postChat(client, { message: "alpha zulu", conversationId: id }));
+      const note = systemText(lastSent(own));
+      assert.match(note, /> alpha zulu word/);
+      assert.equal(note.split("From the source").length - 1, 1, "only the passage with the rare word");
+    } finally {
+      await own.close();
+    }
+  });
 
   test("a name with an empty reference is kept as a note named by itself", async () => {
     const { client } = await signedIn(server);
