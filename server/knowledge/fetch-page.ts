@@ -30,9 +30,11 @@ const NOT_PUBLIC = "That address leads to a private or local network, which TOLV
  * Resolves the name, refuses it unless every address it has is public, and hands the connection the
  * address that was checked, so a second lookup (DNS rebinding) never decides where it goes.
  */
-function guardedLookup(allowed: readonly string[]): LookupFunction {
+export type Resolver = (hostname: string, options: { all: true; family: number }, callback: (error: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void) => void;
+
+export function guardedLookup(allowed: readonly string[], resolve: Resolver = dns.lookup): LookupFunction {
   return (hostname, options, callback) => {
-    dns.lookup(hostname, { all: true, family: options.family ?? 0 }, (error, addresses) => {
+    resolve(hostname, { all: true, family: typeof options.family === "number" ? options.family : 0 }, (error, addresses) => {
       if (error) return callback(error, "", 0);
       const list = addresses as dns.LookupAddress[];
       if (!list.length || list.some((entry) => !isPublicAddress(entry.address, allowed))) {
@@ -57,6 +59,8 @@ function requestOnce(url: URL, options: FetchOptions, signal: AbortSignal): Prom
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.get(url, {
+      // A connection of its own each time: a pooled one would skip the lookup, and so the check.
+      agent: false,
       lookup: guardedLookup(options.allowed),
       signal,
       headers: { "user-agent": "TOLVANE knowledge fetcher", accept: "text/html, text/plain;q=0.9, */*;q=0.1" },

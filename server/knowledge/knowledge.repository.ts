@@ -67,7 +67,7 @@ export function deleteSource(db: DB, userId: number, id: number): Promise<boolea
 /** A word found in more than this share of all passages tells little about any of them. */
 const COMMON_SHARE = 0.1;
 /** Passages the chosen words may match together; ranking costs time in proportion to them. */
-const MATCHED_BUDGET = 1500;
+const MATCHED_BUDGET = 500;
 
 /**
  * The search words worth ranking by, rarest first: words in no passage and very common words are left

@@ -2,7 +2,7 @@ import type { DB } from "../db/index";
 import { MEMORIES_PER_USER } from "../contract/memory";
 import { searchPassages, type FoundPassage } from "../knowledge/knowledge.repository";
 import { searchTerms } from "../knowledge/passages";
-import { listMemories } from "./memory.repository";
+import { memoryTexts } from "./memory.repository";
 
 export const MEMORY_NOTE_HEAD =
   "What the user has asked you to remember about them, newest first. Use it where it helps the answer; do not recite it unasked.";
@@ -50,7 +50,7 @@ export function knowledgeNote(passages: readonly FoundPassage[], budget: number)
 export async function userContextNotes(db: DB, userId: number, message: string, budget: number): Promise<string[]> {
   if (budget <= 0) return [];
   const [memories, passages] = await Promise.all([
-    listMemories(db, userId, MEMORIES_PER_USER),
+    memoryTexts(db, userId, MEMORIES_PER_USER),
     searchPassages(db, userId, searchTerms(message), PASSAGES_SEARCHED),
   ]);
   const notes: string[] = [];

@@ -4,6 +4,11 @@ import type { MemoryView } from "../contract/memory";
 
 const COLUMNS = ["id", "content", "source", "created_at"] as const;
 
+/** The texts alone, newest first, for a reply's note. */
+export async function memoryTexts(db: DB, userId: number, limit: number): Promise<Array<{ content: string }>> {
+  return db.selectFrom("memories").select("content").where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
+}
+
 /** Newest first: the order the page shows and the order they are given to the provider. */
 export function listMemories(db: DB, userId: number, limit?: number): Promise<MemoryView[]> {
   let query = db.selectFrom("memories").select(COLUMNS).where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc");

@@ -179,6 +179,19 @@ describe("knowledge sources", () => {
     });
   }
 
+  test("a name that resolves to this machine is refused by a server that allows nothing, before any connection", async () => {
+    const strict = await startTestServer();
+    try {
+      const { client } = await signedIn(strict);
+      const response = await client.post("/api/workspace/knowledge", { name: "Local", sourceRef: `http://localhost:${new URL(site.url).port}/guide` });
+      assert.equal(response.status, 400);
+      assert.match(response.body.error, /private or local/);
+      assert.deepEqual(site.hits, []);
+    } finally {
+      await strict.close();
+    }
+  });
+
   test("three redirects are followed, and only the first megabyte is kept", async () => {
     site.pages.set("/a", { status: 301, location: "/b" });
     site.pages.set("/b", { status: 302, location: "/c" });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { isPublicAddress, literalAddress } from "../../server/knowledge/address-guard";
+import { guardedLookup, type Resolver } from "../../server/knowledge/fetch-page";
 
 describe("which addresses the knowledge fetcher may reach", () => {
   const table: Array<[string, boolean]> = [
@@ -65,5 +66,34 @@ describe("a literal address in a web address is read as the connection will read
       assert.equal(found, literal);
       if (found !== null) assert.equal(isPublicAddress(found), false);
     });
+  }
+});
+
+describe("the fetcher's name lookup", () => {
+  const resolver = (list: Array<[string, number]>): Resolver => (_hostname, _options, callback) =>
+    callback(null, list.map(([address, family]) => ({ address, family })));
+  const lookUp = (list: Array<[string, number]>, all: boolean) => new Promise<{ error: Error | null; result: unknown }>((resolve) => {
+    guardedLookup([], resolver(list))("example.test", { all }, (error: Error | null, address: unknown, family?: number) =>
+      resolve({ error, result: all ? address : [address, family] }));
+  });
+
+  test("hands the connection the checked public address", async () => {
+    assert.deepEqual(await lookUp([["93.184.216.34", 4]], false), { error: null, result: ["93.184.216.34", 4] });
+    assert.deepEqual((await lookUp([["93.184.216.34", 4], ["2606:4700::1", 6]], true)).result, [{ address: "93.184.216.34", family: 4 }, { address: "2606:4700::1", family: 6 }]);
+  });
+
+  const refused: Array<[string, Array<[string, number]>]> = [
+    ["one private address among public ones", [["93.184.216.34", 4], ["10.0.0.5", 4]]],
+    ["a rebinding name on loopback", [["127.0.0.1", 4]]],
+    ["IPv6 link-local", [["fe80::1", 6]]],
+    ["no address at all", []],
+  ];
+  for (const [name, list] of refused) {
+    for (const all of [false, true]) {
+      test(`refuses ${name}${all ? " (all addresses asked for)" : ""}`, async () => {
+        const { error } = await lookUp(list, all);
+        assert.match(String(error?.message), /private or local/);
+      });
+    }
   }
 });
