@@ -102,6 +102,20 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
     await reply.getByRole("button", { name: "More" }).click();
     await expect(reply.getByRole("menuitem").first()).toBeVisible();
   }],
+  ["a message edited in place", async (page, server) => {
+    server.ai.enqueue({ pieces: ["Sure."] });
+    await page.locator("#messageInput").fill("Hello");
+    await page.locator("#messageInput").press("Enter");
+    const sent = page.locator("#chat > .message.user").last();
+    await expect(page.locator("#chat > .message.assistant").last().locator(".response-actions")).toBeVisible();
+    await sent.hover();
+    await sent.getByRole("button", { name: "Edit message" }).click();
+    await expect(sent.getByRole("textbox", { name: "Edit message" })).toBeVisible();
+  }],
+];
+
+/** The memory, knowledge and assistants areas, each with an entry, reached from the hub. */
+const WORKSPACE_AREA_STATES: Array<[string, (page: Page, server: TestServer) => Promise<void>]> = [
   ["the Memory page with a memory", async (page) => {
     await page.locator("#workspaceButton").click();
     await page.locator(".ws-card", { hasText: "Memory" }).click();
@@ -124,16 +138,6 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
     await page.locator("#workspace .ws-agent").first().getByRole("button", { name: "Open" }).click();
     await expect(page.locator("#agentDetail h3")).toBeVisible();
   }],
-  ["a message edited in place", async (page, server) => {
-    server.ai.enqueue({ pieces: ["Sure."] });
-    await page.locator("#messageInput").fill("Hello");
-    await page.locator("#messageInput").press("Enter");
-    const sent = page.locator("#chat > .message.user").last();
-    await expect(page.locator("#chat > .message.assistant").last().locator(".response-actions")).toBeVisible();
-    await sent.hover();
-    await sent.getByRole("button", { name: "Edit message" }).click();
-    await expect(sent.getByRole("textbox", { name: "Edit message" })).toBeVisible();
-  }],
 ];
 
 for (const palette of ["light", "dark"] as const) {
@@ -146,6 +150,16 @@ for (const palette of ["light", "dark"] as const) {
         await page.goto("/");
         await expect(page.locator("#chat .message.assistant .code-lang")).toHaveText("python");
         await expect(page.locator("html")).toHaveClass(palette === "dark" ? /\bdark\b/ : /^(?!.*\bdark\b)/);
+        await open(page, server);
+        await expectAccessible(page, state);
+      }
+    });
+
+    test("the Memory, Knowledge Base and assistants pages", async ({ page, server, signIn }) => {
+      await signIn({ theme: palette });
+      for (const [state, open] of WORKSPACE_AREA_STATES) {
+        await page.goto("/");
+        await expect(page.locator("body")).not.toHaveClass(/auth-pending/);
         await open(page, server);
         await expectAccessible(page, state);
       }
