@@ -171,6 +171,8 @@ const WORKSPACE_AREA_STATES: Array<[string, (page: Page, server: TestServer) => 
 for (const palette of ["light", "dark"] as const) {
   test.describe(`${palette} palette`, () => {
     test("the main page with a conversation open, its menus and its overlays", async ({ page, server, signIn }) => {
+      // A page load and an axe run for each of many states: more than the default time on a busy machine.
+      test.slow();
       const user = await signIn({ theme: palette });
       await seedConversation(server.db, user.id, { title: "Older notes", messages: ["Hi", "Hello"], updatedAt: "2026-01-01T00:00:00.000Z" });
       await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
