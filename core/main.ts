@@ -13,6 +13,8 @@ import "../library/projects";
 import "../workspace/workspace";
 import "../workspace/teams";
 import "../workspace/website-builder";
+import "../workspace/memory";
+import "../workspace/agents";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";

@@ -32,9 +32,12 @@ import { projectsDomain } from "./projects/routes";
 import { workspaceDomain } from "./workspace/routes";
 import { teamsDomain } from "./teams/routes";
 import { websitesDomain } from "./websites/routes";
+import { memoryDomain } from "./memory/routes";
+import { knowledgeDomain } from "./knowledge/routes";
+import { agentsDomain } from "./agents/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain, memoryDomain, knowledgeDomain, agentsDomain];
 
 interface AppOptions {
   settings: Settings;

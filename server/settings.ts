@@ -81,6 +81,8 @@ export interface Settings {
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
   log: LogSettings;
+  /** Addresses the knowledge fetcher may reach although they are not public; only tests set it. */
+  knowledgeFetchAllow: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -291,6 +293,7 @@ export function loadSettings(env: Env = process.env): Settings {
       level: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
       format: readChoice(env, "LOG_FORMAT", ["text", "json"] as const, "text"),
     },
+    knowledgeFetchAllow: (readText(env, "KNOWLEDGE_FETCH_ALLOW") ?? "").split(",").map((value) => value.trim()).filter(Boolean),
   };
 }
 

@@ -210,6 +210,58 @@ export interface ConnectionsTable {
   created_at: string;
 }
 
+/** Something the assistant keeps about its user; `source` says where it came from ("manual"). */
+export interface MemoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  source: string;
+  created_at: string;
+}
+
+/** A named source of trusted context; its text lives in `knowledge_passages`, under the full-text index. */
+export interface KnowledgeSourcesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  source_ref: string;
+  /** "web" (fetched when added) or "note". */
+  source_type: string;
+  status: string;
+  chars: number;
+  created_at: string;
+}
+
+export interface KnowledgePassagesTable {
+  id: Generated<number>;
+  source_id: number;
+  user_id: number;
+  content: string;
+}
+
+/** In how many passages a word occurs, counted with the search's own word rule. */
+export interface KnowledgeTermsTable {
+  term: string;
+  docs: number;
+}
+
+/** A custom assistant: its instructions become the system prompt of the conversations that use it. */
+export interface AgentsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  instructions: string;
+  enabled: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConversationAgentsTable {
+  conversation_id: number;
+  agent_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -230,6 +282,12 @@ export interface Database {
   projects: ProjectsTable;
   canvases: CanvasesTable;
   connections: ConnectionsTable;
+  memories: MemoriesTable;
+  knowledge_sources: KnowledgeSourcesTable;
+  knowledge_passages: KnowledgePassagesTable;
+  knowledge_terms: KnowledgeTermsTable;
+  agents: AgentsTable;
+  conversation_agents: ConversationAgentsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -110,9 +110,37 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
   }],
 ];
 
+/** The memory, knowledge and assistants areas, each with an entry, reached from the hub. */
+const WORKSPACE_AREA_STATES: Array<[string, (page: Page, server: TestServer) => Promise<void>]> = [
+  ["the Memory page with a memory", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Memory" }).click();
+    await page.locator("#memoryForm input").fill("Prefers short answers");
+    await page.getByRole("button", { name: "Save memory" }).click();
+    await expect(page.locator("#workspace .ws-entry").first()).toBeVisible();
+  }],
+  ["the Knowledge Base page with a source", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Knowledge Base" }).click();
+    await page.locator("#knowledgeForm input[name=name]").fill("Handbook");
+    await page.getByRole("button", { name: "Add source" }).click();
+    await expect(page.locator("#workspace .ws-entry").first()).toBeVisible();
+  }],
+  ["the assistants page with an assistant opened", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Custom Assistants" }).click();
+    await page.locator("#agentForm [name=name]").fill("Coach");
+    await page.getByRole("button", { name: "Create assistant" }).click();
+    await page.locator("#workspace .ws-agent").first().getByRole("button", { name: "Open" }).click();
+    await expect(page.locator("#agentDetail h3")).toBeVisible();
+  }],
+];
+
 for (const palette of ["light", "dark"] as const) {
   test.describe(`${palette} palette`, () => {
     test("the main page with a conversation open, its menus and its overlays", async ({ page, server, signIn }) => {
+      // A page load and an axe run for each of many states: more than the default time on a busy machine.
+      test.slow();
       const user = await signIn({ theme: palette });
       await seedConversation(server.db, user.id, { title: "Older notes", messages: ["Hi", "Hello"], updatedAt: "2026-01-01T00:00:00.000Z" });
       await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
@@ -192,6 +220,16 @@ for (const palette of ["light", "dark"] as const) {
       ];
       for (const [state, open] of steps) {
         await open();
+        await expectAccessible(page, state);
+      }
+    });
+
+    test("the Memory, Knowledge Base and assistants pages", async ({ page, server, signIn }) => {
+      await signIn({ theme: palette });
+      for (const [state, open] of WORKSPACE_AREA_STATES) {
+        await page.goto("/");
+        await expect(page.locator("body")).not.toHaveClass(/auth-pending/);
+        await open(page, server);
         await expectAccessible(page, state);
       }
     });
