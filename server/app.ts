@@ -25,9 +25,11 @@ import { systemDomain } from "./system/routes";
 import { realtimeDomain } from "./realtime/routes";
 import { mediaDomain } from "./media/routes";
 import { libraryDomain } from "./library/routes";
+import { scheduledDomain } from "./scheduled/routes";
+import { developerDomain } from "./developer/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, scheduledDomain, developerDomain];
 
 export interface AppOptions {
   settings: Settings;
