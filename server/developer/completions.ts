@@ -23,13 +23,18 @@ export function fitMessages(messages: RequestMessage[], budget: number): ChatMes
   let room = budget - converted.filter((message, index) => message.role === "system" || index === last)
     .reduce((sum, message) => sum + message.content.length, 0);
   const keep = new Array<boolean>(converted.length).fill(false);
+  let full = false;
   for (let index = last; index >= 0; index -= 1) {
     const message = converted[index];
     if (message.role === "system" || index === last) {
       keep[index] = true;
       continue;
     }
-    if (message.content.length > room) break;
+    // Once one does not fit, older ones would leave a gap in the conversation: only system messages follow.
+    if (full || message.content.length > room) {
+      full = true;
+      continue;
+    }
     room -= message.content.length;
     keep[index] = true;
   }
