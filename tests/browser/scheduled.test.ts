@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { Page } from "@playwright/test";
-import { test, expect, countRequests } from "./fixtures";
+import { test, expect } from "./fixtures";
 import { openMainPage } from "./conversation-page";
 
 /** Answers the creation's three prompts in turn; null cancels that prompt. */
@@ -54,7 +54,8 @@ test.describe("scheduled tasks", () => {
     test(`${name} sends nothing`, async ({ page }) => {
       await page.locator("#scheduledButton").click();
       await expect(page.locator("#createScheduledButton")).toBeVisible();
-      const posts = countRequests(page, "/api/scheduled");
+      let posts = 0;
+      page.on("request", (request) => void (request.method() === "POST" && request.url().endsWith("/api/scheduled") && (posts += 1)));
       const asked = answerPrompts(page, [...answers]);
       await page.locator("#createScheduledButton").click();
       await expect.poll(() => asked.length).toBe(answers.length);
@@ -62,7 +63,7 @@ test.describe("scheduled tasks", () => {
       const reloaded = page.waitForResponse((response) => response.url().endsWith("/api/scheduled") && response.request().method() === "GET");
       await page.locator("#scheduledButton").click();
       await reloaded;
-      expect(posts()).toBe(0);
+      expect(posts).toBe(0);
       await expect(rows(page)).toHaveCount(0);
     });
   }
