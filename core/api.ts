@@ -36,7 +36,7 @@ export function apiUrl(path: string): string {
 }
 
 /** Reads a response body as JSON; a body that is not JSON counts as none. */
-async function readJson(response: Response): Promise<any> {
+async function readJson(response: Response): Promise<unknown> {
   try {
     return JSON.parse(await response.text());
   } catch {
@@ -45,15 +45,17 @@ async function readJson(response: Response): Promise<any> {
 }
 
 /** The message a failed response carries: its `error`, else `message`, else the status. */
-export function errorMessageFor(status: number, body: any): string {
+export function errorMessageFor(status: number, body: unknown): string {
   if (body && typeof body === "object") {
-    if (body.error) return String(body.error);
-    if (body.message) return String(body.message);
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (error) return String(error);
+    if (message) return String(message);
   }
   return `Request failed (${status})`;
 }
 
 /** The main page's JSON request: cookie always sent, non-2xx raised as an error. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON boundary: each caller reads its own record shape
 export async function api(path: string, options: RequestInit = {}): Promise<any> {
   const response = await fetch(apiUrl(path), { credentials: "include", ...options });
   const body = await readJson(response);
@@ -72,6 +74,7 @@ export function jsonBody(method: string, body: unknown): RequestInit {
 export interface JsonReply {
   ok: boolean;
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON boundary: each page reads its own record shape
   body: any;
 }
 

@@ -20,6 +20,7 @@ export function toggle(element: Element | null | undefined, visible: boolean): v
 export function listen<K extends keyof HTMLElementEventMap>(
   target: EventTarget | null | undefined,
   type: K | string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers name the event type their listener expects
   handler: (event: any) => void,
   options?: AddEventListenerOptions | boolean,
 ): () => void {
@@ -29,6 +30,7 @@ export function listen<K extends keyof HTMLElementEventMap>(
 }
 
 /** Wires a control by id once at start-up; a control missing from the page is skipped. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers name the event type their listener expects
 export function on(id: string, type: string, handler: (event: any) => void): void {
   $(id)?.addEventListener(type, handler);
 }

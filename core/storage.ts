@@ -13,7 +13,9 @@ export interface RememberedUser {
 export function storeItem(key: string, value: string): void {
   try {
     localStorage.setItem(key, value);
-  } catch {}
+  } catch {
+    // storage blocked or full: the value is simply not kept
+  }
 }
 
 export function readItem(key: string): string | null {
@@ -27,7 +29,9 @@ export function readItem(key: string): string | null {
 export function removeItem(key: string): void {
   try {
     localStorage.removeItem(key);
-  } catch {}
+  } catch {
+    // storage blocked: nothing was kept to remove
+  }
 }
 
 export function writeRememberedUser(record: RememberedUser): void {

@@ -95,6 +95,7 @@ export async function checkAiProvider(ai: Settings["ai"], defaultBaseUrl: string
     const body = (await response.json()) as { data?: { id?: unknown }[] };
     ids = (body.data ?? []).map((entry) => entry.id).filter((id): id is string => typeof id === "string")
       // The names come from outside: no control characters into the log.
+      // eslint-disable-next-line no-control-regex -- matching control characters is the point
       .map((id) => id.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, 100));
   } catch {
     return log.warn(`AI provider ${base} answered, but its model list is not JSON; replies may fail.`);

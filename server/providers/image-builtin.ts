@@ -58,7 +58,11 @@ export function drawPromptImage(prompt: string, width: number, height: number): 
     const r = Math.round(top[0] + (bottom[0] - top[0]) * t);
     const g = Math.round(top[1] + (bottom[1] - top[1]) * t);
     const b = Math.round(top[2] + (bottom[2] - top[2]) * t);
-    for (let x = 0; x < width; x++) row[x * 3] = r, row[x * 3 + 1] = g, row[x * 3 + 2] = b;
+    for (let x = 0; x < width; x++) {
+      row[x * 3] = r;
+      row[x * 3 + 1] = g;
+      row[x * 3 + 2] = b;
+    }
     row.copy(png.data, y * width * 3);
   }
   // Text fills about four fifths of the width at a whole-pixel scale.

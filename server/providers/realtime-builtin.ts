@@ -129,14 +129,14 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
 
   function watchIdle(call: Call): void {
     later(call, Math.max(10, idleMs / 3), () => {
-      if (performance.now() - call.heardAt >= idleMs) call.end();
+      if (performance.now() - call.heardAt >= idleMs) void call.end();
       else watchIdle(call);
     });
   }
 
   function makeRoom(userId: number): void {
     const own = [...calls.values()].filter((call) => call.userId === userId);
-    for (const call of own.slice(0, Math.max(0, own.length - callsPerUser + 1))) call.end();
+    for (const call of own.slice(0, Math.max(0, own.length - callsPerUser + 1))) void call.end();
     if (calls.size >= maxCalls) {
       throw new RealtimeProviderError("Voice calls are busy right now. Please try again in a moment.", `${calls.size} built-in calls live`, 503);
     }
@@ -170,7 +170,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       let watching = false;
       pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe(() => void (call.heardAt = performance.now())));
       pc.connectionStateChange.subscribe((state) => {
-        if (state === "failed" || state === "closed") call.end();
+        if (state === "failed" || state === "closed") void call.end();
         if (state === "connected" && !watching) {
           watching = true;
           call.heardAt = performance.now();
@@ -197,7 +197,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       });
       return answer;
     } catch (error) {
-      call.end();
+      void call.end();
       if (error instanceof RealtimeProviderError) throw error;
       throw new RealtimeProviderError(UNUSABLE, `answering failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -212,7 +212,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       if (!call.ended && channel.readyState === "open") channel.send(JSON.stringify({ event_id: `event_${randomUUID()}`, ...event }));
     };
     channel.stateChanged.subscribe((state) => {
-      if (state === "closed") call.end();
+      if (state === "closed") void call.end();
     });
     const greet = () => send({ type: "session.created", session: { type: "realtime", model: "built-in", output_modalities: ["audio"] } });
     if (channel.readyState === "open") greet();

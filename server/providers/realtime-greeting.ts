@@ -8,22 +8,6 @@ export const SAMPLE_RATE = 8000;
 export const GREETING_TEXT =
   "Hello, this is TOLVANE. Voice calls need a realtime provider to be set up.";
 
-/** A two-pole resonator at `frequency` with `bandwidth`, normalised to unit gain at its peak. */
-function resonator(frequency: number, bandwidth: number) {
-  const r = Math.exp((-Math.PI * bandwidth) / SAMPLE_RATE);
-  const a1 = 2 * r * Math.cos((2 * Math.PI * frequency) / SAMPLE_RATE);
-  const a2 = -r * r;
-  const gain = 1 - r;
-  let y1 = 0;
-  let y2 = 0;
-  return (x: number) => {
-    const y = gain * x + a1 * y1 + a2 * y2;
-    y2 = y1;
-    y1 = y;
-    return y;
-  };
-}
-
 /** A small deterministic noise source, so the greeting is the same bytes every time. */
 function noise(seed = 0x2545f491) {
   let state = seed;

@@ -1,6 +1,7 @@
 /** The largest offer accepted, in characters (offers are ASCII, so this is also bytes). */
 export const MAX_OFFER_LENGTH = 100 * 1024;
 
+// eslint-disable-next-line no-control-regex -- a line may hold no control character but tab
 const LINE = /^[a-z]=[^\x00-\x08\x0b\x0c\x0e-\x1f\x7f]*$/;
 
 /**

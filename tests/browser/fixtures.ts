@@ -18,6 +18,7 @@ export async function signInContext(server: TestServer, context: BrowserContext,
 
 export const test = base.extend<{ signIn: BrowserFixtures["signIn"] }, { server: TestServer }>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from its destructuring
     async ({}, use) => {
       const server = await startTestServer();
       await use(server);
