@@ -1,6 +1,6 @@
 // The chat feature: the composer, the turn, the message action bars and the mode switcher announce themselves here.
 import { on, onClick } from "../core/dom";
-import { provide, registerMenu, registerWiring } from "../core/registry";
+import { operation, provide, registerMenu, registerWiring } from "../core/registry";
 import { state } from "../core/state";
 import { notPassedOn } from "../navigation/widgets";
 import { closeResponseMenus } from "./actions";
@@ -10,7 +10,15 @@ import { getModeTitle } from "./mode-rules";
 import { enterChatMode, hideModeMenu, setCurrentMode, switchMode, toggleModeMenu } from "./modes";
 import { sendMessage, stopAIResponse } from "./turn";
 
+declare module "../core/registry" {
+  interface Operations {
+    /** Leaves the open conversation for a new chat in this mode, e.g. "codex". */
+    enterChatMode(mode: string): void;
+  }
+}
+
 provide("setCurrentMode", setCurrentMode);
+provide("enterChatMode", enterChatMode);
 provide("renderHistory", renderHistory);
 provide("scrollChatToBottom", scrollChatToBottom);
 provide("chatTitle", () => getModeTitle(state.currentModeSelection));
@@ -45,6 +53,14 @@ function wireModeSwitcher(): void {
   });
   onClick("researchModeOption", async () => {
     await switchMode("research");
+    hideModeMenu();
+  });
+  onClick("workModeOption", () => {
+    hideModeMenu();
+    void operation("openWorkMode")();
+  });
+  onClick("websiteModeOption", () => {
+    operation("openWebsiteOperator")();
     hideModeMenu();
   });
 }

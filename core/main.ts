@@ -7,6 +7,8 @@ import { setupEventListeners } from "../navigation/events";
 import { setSection } from "../navigation/layout";
 import "../chat/chat";
 import "../navigation/conversations";
+import "../library/projects";
+import "../workspace/workspace";
 import "../workspace/scheduled";
 import "../workspace/api-keys";
 import { mostRecentConversation } from "../navigation/conversation-rules";

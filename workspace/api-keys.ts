@@ -1,15 +1,10 @@
 // The developer area ("TOLVANE API"): keys for the user's own applications, each shown in full once.
 import { api, jsonBody } from "../core/api";
-import { operation, registerArea } from "../core/registry";
+import { registerArea } from "../core/registry";
 import { showToast } from "../navigation/widgets";
+import { pageHeader } from "./build";
+import { workspaceBackButton } from "./hub";
 import { textNode } from "./page-parts";
-
-declare module "../core/registry" {
-  interface Operations {
-    /** Shows the workspace hub with its area cards. */
-    openWorkspaceHub(): Promise<void>;
-  }
-}
 
 export interface DeveloperKeyRecord {
   label?: string;
@@ -32,13 +27,6 @@ function button(label: string, className: string, type: "button" | "submit" = "b
   const node = textNode("button", className, label) as HTMLButtonElement;
   node.type = type;
   return node;
-}
-
-function backToWorkspace(): HTMLButtonElement {
-  const back = button("← Workspace", "workspace-back");
-  back.id = "workspaceBackButton";
-  back.addEventListener("click", () => void operation("openWorkspaceHub")());
-  return back;
 }
 
 function renderKeyRow(key: DeveloperKeyRecord): HTMLElement {
@@ -133,7 +121,7 @@ export async function renderApiSurface(panel: HTMLElement): Promise<void> {
   // A failed load throws, and the area router shows the workspace error panel with its message.
   const reply = await api("/api/developer/keys");
   const keys: DeveloperKeyRecord[] = Array.isArray(reply?.keys) ? reply.keys : [];
-  const page = textNode("section", "api-page", "");
+  const page = textNode("section", "ws-page api-page", "");
   const start = button("Create API key", "button primary api-key-start");
   const result = textNode("div", "api-key-result", "");
   result.id = "apiKeyResult";
@@ -145,10 +133,12 @@ export async function renderApiSurface(panel: HTMLElement): Promise<void> {
     (form.elements.namedItem("label") as HTMLInputElement).focus();
   });
   page.append(
-    backToWorkspace(),
-    textNode("p", "api-eyebrow", "Developer access"),
-    textNode("h2", "api-heading", "TOLVANE API"),
-    textNode("p", "api-intro", "Create a developer key for an application, automation, internal tool, or service that needs to call TOLVANE. Give every key a clear purpose so you can recognize and rotate it later."),
+    workspaceBackButton(),
+    pageHeader(
+      "Developer access",
+      "TOLVANE API",
+      "Create a developer key for an application, automation, internal tool, or service that needs to call TOLVANE. Give every key a clear purpose so you can recognize and rotate it later.",
+    ),
     start,
     form,
     result,

@@ -1,11 +1,17 @@
 // The Scheduled section: the user's tasks for later, made with three prompts and deleted at once.
 import { api, jsonBody } from "../core/api";
 import { $, onClick } from "../core/dom";
-import { registerSection, registerWiring } from "../core/registry";
+import { provide, registerSection, registerWiring } from "../core/registry";
 import { renderWorkspaceError, setSection } from "../navigation/layout";
 import { showToast } from "../navigation/widgets";
 import { scheduledTaskBody, scheduledTaskList, scheduledTaskTexts, type ScheduledTaskRecord } from "./scheduled-rules";
 import { textNode } from "./page-parts";
+
+declare module "../core/registry" {
+  interface Operations {
+    openScheduled(): Promise<void>;
+  }
+}
 
 registerSection("scheduled", { title: "Scheduled", nav: "scheduledButton" });
 
@@ -101,4 +107,5 @@ async function deleteScheduledTask(id: number | string | undefined): Promise<voi
   await openScheduled();
 }
 
+provide("openScheduled", openScheduled);
 registerWiring(() => onClick("scheduledButton", () => void openScheduled()));

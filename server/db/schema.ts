@@ -164,6 +164,31 @@ export interface DeveloperKeysTable {
   last_used_at: string | null;
 }
 
+export interface ProjectsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  created_at: string;
+}
+
+export interface CanvasesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A connection the user asked for: a record only, nothing of the outside service is read. */
+export interface ConnectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -178,6 +203,9 @@ export interface Database {
   media_jobs: MediaJobsTable;
   scheduled_tasks: ScheduledTasksTable;
   developer_keys: DeveloperKeysTable;
+  projects: ProjectsTable;
+  canvases: CanvasesTable;
+  connections: ConnectionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

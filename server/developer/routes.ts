@@ -13,6 +13,10 @@ import { badRequest, notFound } from "../http/errors";
 import { hashKey, makeKey, SHOWN_CHARACTERS } from "./keys";
 import { countKeys, deleteKey, insertKey, listKeys } from "./keys.repository";
 import { registerOpenAiApi } from "./openai-api";
+import { addOverviewSource } from "../workspace/overview.repository";
+
+// The hub's TOLVANE API card counts the user's keys.
+addOverviewSource({ key: "api", table: "developer_keys" });
 
 export const developerDomain: Domain = (ctx) => ({
   open(app) {
