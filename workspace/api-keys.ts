@@ -1,5 +1,6 @@
 // The developer area ("TOLVANE API"): keys for the user's own applications, each shown in full once.
 import { api, jsonBody } from "../core/api";
+import { hide, show } from "../core/dom";
 import { registerArea } from "../core/registry";
 import { showToast } from "../navigation/widgets";
 import { pageHeader } from "./build";
@@ -66,7 +67,7 @@ function renderKeyForm(result: HTMLElement): HTMLFormElement {
   const form = document.createElement("form");
   form.id = "apiKeyForm";
   form.className = "api-key-form";
-  form.hidden = true;
+  hide(form);
   const label = document.createElement("input");
   Object.assign(label, { name: "label", type: "text", required: true, maxLength: 100, placeholder: "Example: Client support dashboard", className: "text-field" });
   const usage = document.createElement("select");
@@ -128,8 +129,8 @@ export async function renderApiSurface(panel: HTMLElement): Promise<void> {
   result.setAttribute("aria-live", "polite");
   const form = renderKeyForm(result);
   start.addEventListener("click", () => {
-    start.hidden = true;
-    form.hidden = false;
+    hide(start);
+    show(form);
     (form.elements.namedItem("label") as HTMLInputElement).focus();
   });
   page.append(
