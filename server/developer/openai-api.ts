@@ -10,8 +10,8 @@ import type { TypedApp } from "../domain";
 import { takeSlots, type Limit } from "../auth/limits";
 import { httpError, tooManyRequests } from "../http/errors";
 import { AiProviderError } from "../providers/ai";
-import { collectReply, withMemoryNote } from "../scheduled/assistant";
-import { fitMessages, openAiError, tuningOf } from "./completions";
+import { collectReply, contextNotes, withNotes } from "../scheduled/assistant";
+import { fitMessages, messageText, openAiError, tuningOf } from "./completions";
 import { authenticateKey, type KeyOwner } from "./keys";
 import { markKeyUsed, oldestEventSince } from "./keys.repository";
 
@@ -91,7 +91,9 @@ export function registerOpenAiApi(app: TypedApp, ctx: AppContext): void {
     v1.post("/chat/completions", { config, schema: { body: ChatCompletionRequest } }, async (request, reply) => {
       const owner = ownerOf(request);
       const { body } = request;
-      const messages = await withMemoryNote(ctx, owner.userId, fitMessages(body.messages, ctx.settings.ai.contextBudget));
+      const lastUser = [...body.messages].reverse().find((message) => message.role === "user");
+      const { notes, left } = await contextNotes(ctx, owner.userId, lastUser ? messageText(lastUser.content) : "");
+      const messages = withNotes(fitMessages(body.messages, left), notes);
       const tuning = tuningOf(body);
       const id = `chatcmpl-${crypto.randomBytes(12).toString("base64url")}`;
       const created = Math.floor(ctx.now() / 1000);

@@ -2,21 +2,31 @@
 import type { AppContext } from "../context";
 import type { ChatMessage, ChatTuning } from "../providers/ai";
 
+/** The share of the context budget the user's notes (memories, knowledge) may take at most. */
+const NOTES_SHARE = 0.25;
+
 /**
- * The user's memories as one system note, or null when there are none.
- * Seam: the memory area fills this in once it lands; until then no note is added.
+ * System notes with what the user keeps for their replies (their memories, matching knowledge), within
+ * `budget` characters. Seam: the memory area's builder plugs in here once it is on main; until then none.
  */
-export async function userMemoryNote(_ctx: AppContext, _userId: number): Promise<string | null> {
-  return null;
+export async function userContextNotesFor(_ctx: AppContext, _userId: number, _message: string, _budget: number): Promise<string[]> {
+  return [];
 }
 
-/** `messages` with the user's memory note put after the leading system messages. */
-export async function withMemoryNote(ctx: AppContext, userId: number, messages: ChatMessage[]): Promise<ChatMessage[]> {
-  const note = await userMemoryNote(ctx, userId);
-  if (!note) return messages;
+/** The notes for a reply to `message`, and the budget left for the conversation itself. */
+export async function contextNotes(ctx: AppContext, userId: number, message: string): Promise<{ notes: ChatMessage[]; left: number }> {
+  const budget = ctx.settings.ai.contextBudget;
+  const notes = await userContextNotesFor(ctx, userId, message, Math.floor(budget * NOTES_SHARE));
+  const used = notes.reduce((sum, note) => sum + note.length, 0);
+  return { notes: notes.map((content) => ({ role: "system", content })), left: budget - used };
+}
+
+/** `messages` with `notes` put after the leading system messages. */
+export function withNotes(messages: ChatMessage[], notes: ChatMessage[]): ChatMessage[] {
+  if (!notes.length) return messages;
   let at = 0;
   while (at < messages.length && messages[at].role === "system") at += 1;
-  return [...messages.slice(0, at), { role: "system", content: note }, ...messages.slice(at)];
+  return [...messages.slice(0, at), ...notes, ...messages.slice(at)];
 }
 
 /** The provider's whole reply as one text; stops early, with what came so far, once `signal` is aborted. */

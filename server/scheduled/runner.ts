@@ -7,7 +7,7 @@ import { systemPromptFor } from "../chat/context";
 import { addMessage, createConversation } from "../conversations/conversations.repository";
 import { TITLE_MAX } from "../contract/conversations";
 import { AiProviderError } from "../providers/ai";
-import { collectReply, withMemoryNote } from "./assistant";
+import { collectReply, contextNotes, withNotes } from "./assistant";
 import { claimableTaskIds, claimTask, finishTask, releaseTasks, renewLeases, type ClaimedTask } from "./scheduled.repository";
 
 export interface RunnerOptions {
@@ -60,10 +60,11 @@ export function startScheduledRunner(ctx: AppContext, log: FastifyBaseLogger, op
     const signal = AbortSignal.any([stopping.signal, ctx.shutdownSignal, AbortSignal.timeout(replyTimeoutMs)]);
     let text: string;
     try {
-      const messages = await withMemoryNote(ctx, task.user_id, [
+      const { notes } = await contextNotes(ctx, task.user_id, task.prompt);
+      const messages = withNotes([
         { role: "system", content: `${systemPromptFor("chat")}\n\n${TASK_NOTE}` },
         { role: "user", content: task.prompt },
-      ]);
+      ], notes);
       text = await collectReply(ctx, messages, signal);
     } catch (error) {
       if (stopping.signal.aborted || ctx.shutdownSignal.aborted) return;
