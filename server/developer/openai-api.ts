@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { AppContext } from "../context";
 import { ChatCompletionRequest } from "../contract/developer";
 import type { TypedApp } from "../domain";
-import { takeSlots, type Limit } from "../auth/limits";
+import { pruneOccasionally, takeSlots, type Limit } from "../auth/limits";
 import { httpError, tooManyRequests } from "../http/errors";
 import { AiProviderError } from "../providers/ai";
 import { collectReply, contextNotes, withNotes } from "../scheduled/assistant";
@@ -79,6 +79,8 @@ export function registerOpenAiApi(app: TypedApp, ctx: AppContext): void {
       }
       owners.set(request, owner);
       await markKeyUsed(ctx.db, owner.keyId, now);
+      // A busy key counts up to its limit every minute; old counts go with the others' now and then.
+      await pruneOccasionally(ctx.db, now);
     });
 
     const config = { bearerKeyOnly: true };
