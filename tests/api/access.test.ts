@@ -16,6 +16,8 @@ const OPEN = new Set([
   "GET /api/auth/google/callback", "GET /downloads/TOLVANE.apk",
   // Answers 404 to everyone but the owner, so a stored name tells a visitor nothing.
   "GET /uploads/:storedName",
+  // The developer API asks for a developer key instead of a session (developer-api.test.ts).
+  "GET /v1/models", "POST /v1/chat/completions",
 ]);
 
 describe("signed-in routes", () => {
