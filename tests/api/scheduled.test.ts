@@ -177,6 +177,20 @@ describe("scheduled tasks", () => {
     }
     const rows = await server.db.selectFrom("conversations").select("title").where("user_id", "=", user.id).orderBy("id").execute();
     assert.deepEqual(rows.map((row) => row.title), ["Missed", "Stuck"]);
+    // A task whose runs keep dying with their process is given up rather than tried for ever.
+    const doomed = (await client.post("/api/scheduled", { title: "Doomed", prompt: "doomed", scheduled_for: utcIn(server, 60_000) })).body.task;
+    server.clock.advance(120_000);
+    await server.db.updateTable("scheduled_tasks").set({ status: "running", lease_owner: "gone", lease_expires_at: new Date(server.clock.now() - 1).toISOString(), attempts: 3 })
+      .where("id", "=", doomed.id).execute();
+    const last = manualRunner(server);
+    try {
+      await last.runDue();
+    } finally {
+      await last.stop();
+    }
+    const given = (await client.get("/api/scheduled")).body.tasks.find((task: { id: number }) => task.id === doomed.id);
+    assert.equal(given.status, "failed");
+    assert.match(given.error, /server stopped while this task was running/);
   });
 
   test("a stopped runner hands its running task back, and deleting a running task keeps its result out", async () => {
