@@ -27,11 +27,13 @@ import { mediaDomain } from "./media/routes";
 import { libraryDomain } from "./library/routes";
 import { projectsDomain } from "./projects/routes";
 import { workspaceDomain } from "./workspace/routes";
+import { teamsDomain } from "./teams/routes";
+import { websitesDomain } from "./websites/routes";
 import { scheduledDomain } from "./scheduled/routes";
 import { developerDomain } from "./developer/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, scheduledDomain, developerDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain, scheduledDomain, developerDomain];
 
 export interface AppOptions {
   settings: Settings;

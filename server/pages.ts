@@ -9,6 +9,7 @@ const PAGES: Record<string, string> = {
   "/index": "index.html",
   "/login": "login.html",
   "/signup": "signup.html",
+  "/team-invite": "team-invite.html",
   "/privacy": "privacy.html",
   "/terms": "terms.html",
 };

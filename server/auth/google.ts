@@ -15,6 +15,7 @@ import {
 } from "./oidc";
 import { claimUnverifiedUser, insertVerifiedUser } from "./oidc.repository";
 import { signIn } from "./sessions";
+import { joinInvitedTeam } from "../teams/invites";
 
 /** Until Google sign-in is set up, its link lands on this short page instead of an error. */
 export function googleNotConfiguredPage(): string {
@@ -88,6 +89,7 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
       const user = await findOrCreateOidcUser(ctx, identity);
       clearFlowCookie(reply, secure);
       await signIn(ctx.sessions, reply, user.id);
+      await joinInvitedTeam(ctx, request, reply, user.id);
       return reply.redirect(user.onboarding_complete === 1 ? "/index" : "/signup?onboarding=1");
     } catch (error) {
       return failed(reply, error);

@@ -92,6 +92,8 @@ export interface StreamReplyOptions {
   store(outcome: ReplyOutcome): Promise<void>;
   /** Runs once the reply has ended and its stream is closed; shutdown waits for it too. */
   after?(): Promise<void>;
+  /** Sees the whole text after each relayed piece (to keep a draft); must return at once. */
+  progress?(text: string): void;
 }
 
 /**
@@ -155,6 +157,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
           ready = true;
         }
         text += piece;
+        options.progress?.(text);
         const full = write(deltaLine(piece));
         if (full) await full;
       }

@@ -15,9 +15,12 @@ import {
   setGeneratedTitle,
   type ConversationRecord,
 } from "../conversations/conversations.repository";
+import { conversationFileContext } from "../media/file-context";
 import { buildContext } from "./context";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
+import { createDraftWriter, draftTimings } from "./drafts";
+import { recoverDrafts, renewDrafts, type DraftPlace } from "./drafts.repository";
 import { makeTitle } from "./titles";
 
 const STREAMS_PER_USER = 4;
@@ -42,6 +45,8 @@ interface TurnPlan {
   before?(): Promise<void>;
   /** Keeps a reply that has some text. */
   save(outcome: ReplyOutcome): Promise<void>;
+  /** Where a draft of the reply belongs, once the question it answers is stored. */
+  draftPlace(): DraftPlace | undefined;
 }
 
 export interface TurnService {
@@ -58,9 +63,15 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
   const registry = createStreamRegistry(ctx.shutdownSignal);
   // Places are counted in the database, so the limit holds however many processes serve the users.
   const owner = crypto.randomUUID();
+  // Replies a dead process left half-written are stored as far as they got, at start and from then on.
+  const recover = () =>
+    recoverDrafts(ctx.db, ctx.now()).catch((error: unknown) => log.error({ err: error }, "reply drafts could not be recovered"));
+  void recover();
   const renewal = setInterval(() => {
+    void recover();
     if (registry.size === 0) return;
     renewStreams(ctx.db, owner, ctx.now(), STREAM_LEASE_MS).catch((error: unknown) => log.error({ err: error }, "reply places could not be renewed"));
+    renewDrafts(ctx.db, owner, ctx.now(), draftTimings.leaseMs).catch((error: unknown) => log.error({ err: error }, "reply drafts could not be renewed"));
   }, RENEW_EVERY_MS);
   renewal.unref();
 
@@ -87,12 +98,26 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     return conversation;
   };
 
+  /**
+   * The conversation's small text files go after the system prompt, in at most half of what the question
+   * leaves of the budget, so the earlier turns keep room of their own.
+   */
+  const contextFor = async (userId: number, plan: TurnPlan) => {
+    const budget = ctx.settings.ai.contextBudget;
+    const fileRoom = Math.floor(Math.max(0, budget - plan.question.length) / 2);
+    const files = await conversationFileContext(ctx.db, ctx.settings.dataDir, userId, plan.conversation.id, fileRoom);
+    const messages = buildContext(plan.mode, await plan.earlier(), plan.question, budget - (files?.content.length ?? 0));
+    if (files) messages.splice(1, 0, files);
+    return messages;
+  };
+
   const run = async (userId: number, plan: TurnPlan, reply: FastifyReply, requestLog: FastifyBaseLogger) => {
     if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
     const { conversation } = plan;
     const free = await takePlace(userId);
+    const draft = createDraftWriter(ctx.db, owner, ctx.now, () => plan.draftPlace(), requestLog);
     try {
-      const messages = buildContext(plan.mode, await plan.earlier(), plan.question, ctx.settings.ai.contextBudget);
+      const messages = await contextFor(userId, plan);
       const finishTitle = isDefaultTitle(conversation)
         ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? plan.question)
         : null;
@@ -104,9 +129,11 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         log: requestLog,
         before: plan.before?.(),
         after: free,
+        progress: (text) => draft.offer(text),
         store: async (outcome) => {
-          if (!outcome.text) return;
+          if (!outcome.text) return draft.finish();
           await plan.save(outcome);
+          await draft.finish();
           if (finishTitle && outcome.status !== "failed") await finishTitle();
         },
       });
@@ -123,6 +150,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
       }
       if (!message) throw badRequest("The message is empty.");
       const conversation = await findOwn(userId, Number(input.conversationId));
+      let questionId: number | undefined;
       await run(userId, {
         conversation,
         mode: input.mode ?? conversation.mode,
@@ -133,6 +161,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         before: () => nextTurnOfLoop().then(() => addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now())).then(
           (id) => {
             if (id === undefined) throw new QuestionNotStored("This conversation was deleted.");
+            questionId = id;
           },
           (error: unknown) => {
             requestLog.error({ err: error }, "message could not be stored");
@@ -142,6 +171,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         save: async (outcome) => {
           await addMessage(ctx.db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now());
         },
+        draftPlace: () => (questionId === undefined ? undefined : { conversationId: conversation.id, kind: "ask", questionId }),
       }, reply, requestLog);
     },
 
@@ -158,6 +188,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         save: async (outcome) => {
           await replaceReply(ctx.db, conversation.id, question.id, { content: outcome.text, status: outcome.status }, ctx.now());
         },
+        draftPlace: () => ({ conversationId: conversation.id, kind: "regenerate", questionId: question.id }),
       }, reply, requestLog);
     },
 

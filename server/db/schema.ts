@@ -69,6 +69,19 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** A streaming reply's text so far; turned into a stored reply if its process dies before the end. */
+export interface ReplyDraftsTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** "ask" adds the reply after the question; "regenerate" replaces the replies after it. */
+  kind: string;
+  question_id: number;
+  content: string;
+  owner: string;
+  expires_at: string;
+  created_at: string;
+}
+
 /** A reply streaming now; `owner` names the server process, which renews `expires_at` while it lives. */
 export interface ReplyStreamsTable {
   id: Generated<number>;
@@ -164,6 +177,50 @@ export interface DeveloperKeysTable {
   last_used_at: string | null;
 }
 
+/** A team workspace; its owner is also its first member. */
+export interface TeamsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  created_at: string;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  user_id: number;
+  /** "owner" or "member". */
+  role: string;
+  /** 1 until the main page has said "You joined <team>."; set only by joining through an invitation. */
+  join_notice: Generated<number>;
+  created_at: string;
+}
+
+/** An invitation link; only the SHA-256 of its token is kept. */
+export interface TeamInvitesTable {
+  id: Generated<number>;
+  team_id: number;
+  created_by: number;
+  token_hash: string;
+  uses: Generated<number>;
+  max_uses: number;
+  expires_at: string;
+  created_at: string;
+}
+
+/** A generated website under DATA_DIR/websites/{user_id}/{token}/. */
+export interface WebsitesTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  name: string;
+  /** "pending" while it is generated, then "ready" or "failed". */
+  status: string;
+  /** The file names as a JSON list, in the order they are offered. */
+  files: Generated<string>;
+  expires_at: string;
+  created_at: string;
+}
+
 export interface ProjectsTable {
   id: Generated<number>;
   user_id: number;
@@ -198,9 +255,14 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   reply_streams: ReplyStreamsTable;
+  reply_drafts: ReplyDraftsTable;
   files: FilesTable;
   media_assets: MediaAssetsTable;
   media_jobs: MediaJobsTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  team_invites: TeamInvitesTable;
+  websites: WebsitesTable;
   scheduled_tasks: ScheduledTasksTable;
   developer_keys: DeveloperKeysTable;
   projects: ProjectsTable;

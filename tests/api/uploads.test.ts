@@ -8,7 +8,7 @@ import { createClient, type ApiClient } from "../helpers/http";
 import { seedConversation } from "../helpers/seed";
 import { tinyPng } from "../fakes/image-provider";
 import { conversationFileContext } from "../../server/media/file-context";
-import { signedIn } from "./chat-helpers";
+import { postChat, readReply, signedIn, streamedRequests } from "./chat-helpers";
 
 function upload(client: ApiClient, parts: Record<string, string | { name: string; bytes: Buffer; type?: string }>) {
   const form = new FormData();
@@ -132,6 +132,25 @@ describe("uploads", () => {
     assert.doesNotMatch(message!.content, /photo|long\.txt|not this one/);
     const other = await signedIn(server);
     assert.equal(await conversationFileContext(server.db, server.dataDir, other.user.id, Number(conversation), 300), null);
+  });
+
+  test("a chat turn gives the provider its conversation's text files after the system prompt, and no other's", async () => {
+    const { user, client } = await signedIn(server);
+    const conversation = await seedConversation(server.db, user.id, { messages: ["Where do we meet?", "I do not know yet."] });
+    const other = await seedConversation(server.db, user.id);
+    await upload(client, { file: { name: "plan.txt", bytes: Buffer.from("Meet at the north gate.") }, conversationId: String(conversation) });
+    await upload(client, { file: { name: "secret.txt", bytes: Buffer.from("Other conversation only.") }, conversationId: String(other) });
+    server.ai.reset();
+    const response = await postChat(client, { message: "So where?", conversationId: conversation });
+    assert.equal(response.status, 200);
+    await readReply(response);
+    const [sent] = streamedRequests(server);
+    const messages = sent.body.messages as Array<{ role: string; content: string }>;
+    assert.equal(messages[1].role, "system");
+    assert.match(messages[1].content, /--- plan\.txt ---\nMeet at the north gate\./);
+    assert.doesNotMatch(JSON.stringify(messages), /Other conversation only/);
+    // The earlier turns keep their place between the files and the question.
+    assert.deepEqual(messages.slice(2).map((message) => message.content), ["Where do we meet?", "I do not know yet.", "So where?"]);
   });
 
   test("a visitor cannot upload", async () => {

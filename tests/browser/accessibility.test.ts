@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../helpers/server";
+import { tinyPng } from "../fakes/image-provider";
 import { seedConversation } from "../helpers/seed";
 import { chooseMenuItem, row } from "./conversation-page";
 import { test, expect } from "./fixtures";
@@ -112,6 +113,33 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
     await sent.getByRole("button", { name: "Edit message" }).click();
     await expect(sent.getByRole("textbox", { name: "Edit message" })).toBeVisible();
   }],
+  ["the image generator", async (page) => {
+    await page.locator("#attachButton").click();
+    await page.locator("#generateImageMenuButton").click();
+    await expect(page.locator("#imageGenerationSubtitle")).toContainText("built-in");
+  }],
+  ["the video generator", async (page) => {
+    await page.locator("#attachButton").click();
+    await page.locator("#generateVideoMenuButton").click();
+    await expect(page.locator("#videoGenerationOverlay")).toBeVisible();
+  }],
+  ["an asset bubble, a file card and the file viewer", async (page) => {
+    await page.locator("#attachButton").click();
+    await page.locator("#generateImageMenuButton").click();
+    await page.locator("#imagePromptInput").fill("A quiet lake");
+    await page.locator("#generateImageButton").click();
+    await expect(page.locator("#chat .asset-message img")).toBeVisible();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#attachButton").click();
+    await page.locator("#uploadFileMenuButton").click();
+    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: tinyPng() });
+    await page.locator("#chat .file-card").last().click();
+    await expect(page.locator("#fileViewerContent img")).toBeVisible();
+  }],
+  ["the Library with its cards", async (page) => {
+    await page.locator("#libraryButton").click();
+    await expect(page.locator(".library-card").first()).toBeVisible();
+  }],
 ];
 
 for (const palette of ["light", "dark"] as const) {
@@ -213,6 +241,33 @@ for (const palette of ["light", "dark"] as const) {
         await applyPalette(page, palette);
         await expectAccessible(page, path);
       }
+    });
+    test("the team invitation page, the Team workspace and the Website Builder with a result", async ({ page, server, signIn }) => {
+      await page.goto("/team-invite?token=unknown");
+      await expect(page.locator("#inviteDescription")).toHaveText("This invitation is no longer available.");
+      await applyPalette(page, palette);
+      await expectAccessible(page, "the invitation page");
+
+      await signIn({ theme: palette });
+      await page.goto("/");
+      await page.locator("#workspaceButton").click();
+      await page.locator('.ws-card[data-area="teams"]').click();
+      await expectAccessible(page, "no teams");
+      await page.locator("#teamWorkspaceForm input").fill("Design crew");
+      await page.getByRole("button", { name: "Set up team workspace" }).click();
+      await expect(page.locator(".team-row")).toHaveCount(1);
+      await expectAccessible(page, "a team listed");
+
+      await page.locator("#workspaceBackButton").click();
+      await page.locator('.ws-card[data-area="websiteBuilder"]').click();
+      await expectAccessible(page, "the builder's form");
+      const site = '<!doctype html><html lang="en"><head><title>Demo</title></head><body><main><h1>Demo</h1></main></body></html>';
+      server.ai.enqueue({ pieces: [JSON.stringify({ files: [{ name: "index.html", content: site }] })] });
+      await page.getByLabel("Website name").fill("Demo");
+      await page.getByLabel("What should TOLVANE build?").fill("A demo");
+      await page.getByRole("button", { name: "Generate website" }).click();
+      await expect(page.frameLocator("#websiteBuilderResult iframe").locator("h1")).toHaveText("Demo");
+      await expectAccessible(page, "a generated site");
     });
   });
 }

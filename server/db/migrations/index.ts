@@ -5,8 +5,10 @@ import * as m003 from "./003_reply_streams";
 import * as m004 from "./004_count_messages";
 import * as m005 from "./005_signup_attempts";
 import * as m006 from "./006_media";
-import * as m007 from "./007_workspace";
-import * as m008 from "./008_scheduled_and_developer_keys";
+import * as m007 from "./007_reply_drafts";
+import * as m007w from "./007_workspace";
+import * as m008 from "./008_teams_websites";
+import * as m009 from "./009_scheduled_and_developer_keys";
 
 export type Dialect = "sqlite" | "postgres";
 export interface Migration {
@@ -27,6 +29,8 @@ export const migrations: Migration[] = [
   { name: "004_count_messages", up: m004.up },
   { name: "005_signup_attempts", up: m005.up },
   { name: "006_media", up: m006.up },
-  { name: "007_workspace", up: m007.up },
-  { name: "008_scheduled_and_developer_keys", up: m008.up },
+  { name: "007_reply_drafts", up: m007.up },
+  { name: "007_workspace", up: m007w.up },
+  { name: "008_teams_websites", up: m008.up },
+  { name: "009_scheduled_and_developer_keys", up: m009.up },
 ];
