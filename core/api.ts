@@ -19,14 +19,28 @@ export function isNativeApp(): boolean {
   return typeof location !== "undefined" && location.protocol === NATIVE_SCHEME;
 }
 
-/** Where the native app reaches the Backend service; the packaged pages have no origin of their own to use. */
-export const HOSTED_ORIGIN = "https://app.tolvane.com";
+/** The meta element through which the server (or the packaged copy) names the hosted origin. */
+export const HOSTED_ORIGIN_META = "tolvane-hosted-origin";
+
+/**
+ * Where the native app reaches the Backend service, as the page was told (the packaged pages have no origin of
+ * their own to use). Anything but an http(s) origin counts as none, and the page's own origin serves.
+ */
+export function hostedOrigin(): string {
+  const content = globalThis.document?.querySelector?.<HTMLMetaElement>(`meta[name="${HOSTED_ORIGIN_META}"]`)?.content ?? "";
+  try {
+    const url = new URL(content);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
 /** Pages opened from the file system talk to a development server on this machine. */
 export const LOOPBACK_ORIGIN = "http://127.0.0.1:3000";
 
 /** The address for an API path by where the page runs: the hosted origin natively, the loopback server from a file, else the page's own origin. */
 function apiOrigin(): string {
-  if (isNativeApp()) return HOSTED_ORIGIN;
+  if (isNativeApp()) return hostedOrigin();
   if (typeof location !== "undefined" && location.protocol === "file:") return LOOPBACK_ORIGIN;
   return "";
 }
@@ -71,14 +85,14 @@ export function jsonBody(method: string, body: unknown): RequestInit {
 // ——— the account pages' reading: the body is read as JSON before the status is looked at, so a failed
 // connection or a body that is not JSON throws the browser's own error, which the page shows as it is ———
 
-export interface JsonReply {
+interface JsonReply {
   ok: boolean;
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON boundary: each page reads its own record shape
   body: any;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Send and accept cookies also across origins (the native app's case). */
   withCredentials?: boolean;
 }

@@ -26,7 +26,7 @@ async function openLatestConversation(): Promise<void> {
   else operation("startNewChat")("chat");
 }
 
-export async function startApplication(): Promise<void> {
+async function startApplication(): Promise<void> {
   if (!(await checkLogin())) return;
   await requirePreferredName();
   document.body.classList.remove("auth-pending");

@@ -21,7 +21,7 @@ export interface RealtimeSettings {
   instructions: string;
 }
 
-export const DEFAULT_REALTIME_INSTRUCTIONS =
+const DEFAULT_REALTIME_INSTRUCTIONS =
   "You are TOLVANE, a helpful assistant in a live voice conversation. Greet the user briefly, then keep your answers short and natural.";
 
 /** A generation provider; `model` null means the built-in generator serves. */
@@ -31,8 +31,8 @@ export interface MediaProviderSettings {
   apiKey: string | null;
 }
 
-export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogSettings {
   level: LogLevel;
@@ -47,6 +47,8 @@ export interface Settings {
   publicOrigin: string;
   /** Extra origins allowed to make state-changing requests (the native wrapper's). */
   trustedOrigins: string[];
+  /** Where the native app's pages reach this service (HOSTED_ORIGIN); null follows publicOrigin. */
+  hostedOrigin: string | null;
   databaseUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
@@ -225,6 +227,11 @@ function readVideoDurations(env: Env): number[] {
   return list;
 }
 
+/** The hosted origin the pages are told about: HOSTED_ORIGIN, else the address users reach. */
+export function hostedOriginOf(settings: Pick<Settings, "hostedOrigin" | "publicOrigin">): string {
+  return settings.hostedOrigin ?? settings.publicOrigin;
+}
+
 /** Reads every setting once; throws with a clear message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInt(env, "PORT", 3000, 0, 65535);
@@ -255,6 +262,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicOrigin,
     trustedOrigins,
+    hostedOrigin: readText(env, "HOSTED_ORIGIN") === null ? null : readOrigin("HOSTED_ORIGIN", readText(env, "HOSTED_ORIGIN")!),
     databaseUrl: readText(env, "DATABASE_URL"),
     smtpUrl: readText(env, "SMTP_URL"),
     mailFrom: readText(env, "MAIL_FROM") ?? "TOLVANE <no-reply@localhost>",

@@ -18,7 +18,7 @@ import { signIn } from "./sessions";
 import { joinInvitedTeam } from "../teams/invites";
 
 /** Until Google sign-in is set up, its link lands on this short page instead of an error. */
-export function googleNotConfiguredPage(): string {
+function googleNotConfiguredPage(): string {
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -32,7 +32,7 @@ export function googleNotConfiguredPage(): string {
 }
 
 /** The account for a verified address: the existing one, or a new verified one that still needs its onboarding. */
-export async function findOrCreateOidcUser(ctx: AppContext, identity: OidcIdentity): Promise<UserRow> {
+async function findOrCreateOidcUser(ctx: AppContext, identity: OidcIdentity): Promise<UserRow> {
   if (!isEmailForm(identity.email)) throw new OidcFailure("unverified", "the e-mail address has no usable form");
   const at = new Date(ctx.now()).toISOString();
   const name = (identity.name ?? identity.email.split("@")[0]).slice(0, NAME_MAX);

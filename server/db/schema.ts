@@ -1,7 +1,7 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 /** Timestamps are ISO 8601 texts in UTC, so they sort as text on every dialect. */
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   email: string;
   name: string;
@@ -18,7 +18,7 @@ export interface UsersTable {
   updated_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
@@ -27,7 +27,7 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export interface EmailCodesTable {
+interface EmailCodesTable {
   id: Generated<number>;
   email: string;
   purpose: string;
@@ -39,14 +39,14 @@ export interface EmailCodesTable {
 }
 
 /** One row per limited event (a failed sign-in, a code sent), counted over a time window. */
-export interface RateEventsTable {
+interface RateEventsTable {
   id: Generated<number>;
   bucket: string;
   key: string;
   created_at: string;
 }
 
-export interface ConversationsTable {
+interface ConversationsTable {
   id: Generated<number>;
   user_id: number;
   title: string;
@@ -59,7 +59,7 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
-export interface MessagesTable {
+interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
   role: string;
@@ -83,21 +83,21 @@ export interface ReplyDraftsTable {
 }
 
 /** A reply streaming now; `owner` names the server process, which renews `expires_at` while it lives. */
-export interface ReplyStreamsTable {
+interface ReplyStreamsTable {
   id: Generated<number>;
   user_id: number;
   owner: string;
   expires_at: string;
 }
 
-export interface SignupAttemptsTable {
+interface SignupAttemptsTable {
   id: Generated<number>;
   client_key: string;
   created_at: string;
 }
 
 /** An uploaded file; its bytes are DATA_DIR/uploads/{stored_name}. */
-export interface FilesTable {
+interface FilesTable {
   id: Generated<number>;
   user_id: number;
   conversation_id: number | null;
@@ -271,6 +271,3 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type ConversationRow = Selectable<ConversationsTable>;
-export type MessageRow = Selectable<MessagesTable>;

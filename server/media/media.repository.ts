@@ -13,7 +13,7 @@ export async function conversationBelongsTo(db: DB, userId: number, conversation
   return row !== undefined;
 }
 
-export interface NewFile {
+interface NewFile {
   userId: number;
   conversationId: number | null;
   projectId: number | null;
@@ -74,7 +74,7 @@ export async function conversationTextFiles(db: DB, userId: number, conversation
     .execute();
 }
 
-export interface NewAsset {
+interface NewAsset {
   userId: number;
   type: "image" | "video";
   mimeType: string;

@@ -16,6 +16,8 @@ const OPEN = new Set([
   "GET /api/auth/google/callback", "GET /downloads/TOLVANE.apk",
   // Answers 404 to everyone but the owner, so a stored name tells a visitor nothing.
   "GET /uploads/:storedName",
+  // CORS preflights carry no cookie by definition; they answer only the native app's origins.
+  "OPTIONS *",
   "GET /team-invite",
   // Names a team for a valid token and nothing else; counted per client address.
   "GET /api/workspace/team-invites/:token",

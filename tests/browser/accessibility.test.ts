@@ -37,10 +37,9 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
   expect(await seriousViolations(page), state).toEqual([]);
 }
 
-// The account, legal and shared pages run no theme script; the marker paints them in the dark palette as the
-// main page's marker would.
+// The account, legal and shared pages keep no theme: they follow the device's colour scheme.
 async function applyPalette(page: Page, palette: "light" | "dark"): Promise<void> {
-  await page.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), palette === "dark");
+  await page.emulateMedia({ colorScheme: palette });
 }
 
 const REPLY = [
@@ -236,7 +235,7 @@ for (const palette of ["light", "dark"] as const) {
       const id = await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
       const shared = await page.request.post(`/api/conversations/${id}/share`, { headers: { Origin: server.url } });
       const { url } = (await shared.json()) as { url: string };
-      for (const path of ["/privacy", "/terms", new URL(url).pathname]) {
+      for (const path of ["/privacy", "/terms", new URL(url).pathname, "/downloads/TOLVANE.apk", "/no-such-page"]) {
         await page.goto(path);
         await applyPalette(page, palette);
         await expectAccessible(page, path);

@@ -13,7 +13,7 @@ import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider";
 import { startSmtpCatcher, type SmtpCatcher } from "../fakes/smtp";
 import { createTestDatabase, dropTestDatabase, postgresAdminUrl } from "./test-database";
 
-export interface TestClock {
+interface TestClock {
   now(): number;
   advance(ms: number): void;
   set(ms: number): void;
@@ -36,7 +36,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions {
+interface TestServerOptions {
   /** Extra environment settings (strings, as the process would see them). */
   env?: Record<string, string>;
   /** Use the built-in assistant instead of the fake AI provider. */
@@ -47,6 +47,8 @@ export interface TestServerOptions {
   hashParams?: HashParams;
   /** Start the clock here instead of at the real time; advance it with clock.advance. */
   fakeClock?: boolean;
+  /** Serve the pages of another root (a copy whose public/ a test may change) instead of the repository's. */
+  rootDir?: string;
 }
 
 export const TEST_HASH_PARAMS: HashParams = { logN: 12, r: 8, p: 1 };
@@ -108,7 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mailer: createMailer(settings, silent),
     ai: createAiProvider(settings),
     version: "test+1",
-    rootDir: findRootDir(),
+    rootDir: options.rootDir ?? findRootDir(),
     now: clock.now,
     hashParams: options.hashParams ?? TEST_HASH_PARAMS,
     shutdownSignal: shutdown.signal,

@@ -11,7 +11,7 @@ import * as m008 from "./008_teams_websites";
 import * as m009 from "./009_scheduled_and_developer_keys";
 
 export type Dialect = "sqlite" | "postgres";
-export interface Migration {
+interface Migration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
