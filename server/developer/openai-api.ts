@@ -6,7 +6,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { AppContext } from "../context";
 import { ChatCompletionRequest } from "../contract/developer";
-import type { TypedApp } from "../domain";
+import type { DomainRoutes } from "../domain";
 import { pruneOccasionally, takeSlots, type Limit } from "../auth/limits";
 import { httpError, tooManyRequests } from "../http/errors";
 import { AiProviderError } from "../providers/ai";
@@ -49,7 +49,9 @@ function answerSignal(ctx: AppContext, reply: FastifyReply): AbortSignal {
 
 const sse = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
 
-export function registerOpenAiApi(app: TypedApp, ctx: AppContext): void {
+type OpenApp = Parameters<NonNullable<DomainRoutes["open"]>>[0];
+
+export function registerOpenAiApi(app: OpenApp, ctx: AppContext): void {
   const limit = (): Limit => ({ bucket: RATE_BUCKET, max: ctx.settings.developerApiPerMinute, windowMs: WINDOW_MS });
 
   void app.register(async (scope) => {

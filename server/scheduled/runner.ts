@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { AppContext } from "../context";
-import { systemPromptFor } from "../chat/context";
+import { buildContext } from "../chat/context";
 import { addMessage, createConversation } from "../conversations/conversations.repository";
 import { TITLE_MAX } from "../contract/conversations";
 import { AiProviderError } from "../providers/ai";
@@ -61,10 +61,9 @@ export function startScheduledRunner(ctx: AppContext, log: FastifyBaseLogger, op
     let text: string;
     try {
       const { notes } = await contextNotes(ctx, task.user_id, task.prompt);
-      const messages = withNotes([
-        { role: "system", content: `${systemPromptFor("chat")}\n\n${TASK_NOTE}` },
-        { role: "user", content: task.prompt },
-      ], notes);
+      // The chat mode's own system prompt, told that nobody is waiting for a follow-up question.
+      const [system, question] = buildContext("chat", [], task.prompt, ctx.settings.ai.contextBudget);
+      const messages = withNotes([{ role: "system", content: `${system.content}\n\n${TASK_NOTE}` }, question], notes);
       text = await collectReply(ctx, messages, signal);
     } catch (error) {
       if (stopping.signal.aborted || ctx.shutdownSignal.aborted) return;
