@@ -15,6 +15,8 @@ import "../workspace/teams";
 import "../workspace/website-builder";
 import "../workspace/memory";
 import "../workspace/agents";
+import "../workspace/scheduled";
+import "../workspace/api-keys";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";

@@ -35,9 +35,11 @@ import { websitesDomain } from "./websites/routes";
 import { memoryDomain } from "./memory/routes";
 import { knowledgeDomain } from "./knowledge/routes";
 import { agentsDomain } from "./agents/routes";
+import { scheduledDomain } from "./scheduled/routes";
+import { developerDomain } from "./developer/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain, memoryDomain, knowledgeDomain, agentsDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain, memoryDomain, knowledgeDomain, agentsDomain, scheduledDomain, developerDomain];
 
 interface AppOptions {
   settings: Settings;

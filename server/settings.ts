@@ -83,6 +83,8 @@ export interface Settings {
   log: LogSettings;
   /** Addresses the knowledge fetcher may reach although they are not public; only tests set it. */
   knowledgeFetchAllow: string[];
+  /** Requests one developer API key may make per minute. */
+  developerApiPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -289,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     image: { ...mediaProvider("IMAGE"), sizes: readImageSizes(env) },
     video: { ...mediaProvider("VIDEO"), durations: readVideoDurations(env), sizes: readVideoSizes(env) },
     uploadMaxBytes: readInt(env, "UPLOAD_MAX_MB", 25, 1, 2047) * 1024 * 1024,
+    developerApiPerMinute: readInt(env, "DEVELOPER_API_RATE_LIMIT", 60, 1, 100_000),
     log: {
       level: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
       format: readChoice(env, "LOG_FORMAT", ["text", "json"] as const, "text"),

@@ -141,6 +141,42 @@ export interface MediaJobsTable {
   updated_at: string;
 }
 
+/** A task the runner carries out once at `due_at`; a "running" row belongs to `lease_owner` until `lease_expires_at`. */
+export interface ScheduledTasksTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  prompt: string;
+  /** As the user gave it, e.g. "2026-09-10T09:00". */
+  scheduled_for: string;
+  /** The IANA zone a value without an offset was read in, e.g. "Europe/Berlin". */
+  time_zone: string;
+  schedule_type: string;
+  /** The instant, as ISO 8601 UTC. */
+  due_at: string;
+  /** "pending", "running", "done" or "failed". */
+  status: string;
+  attempts: Generated<number>;
+  lease_owner: string | null;
+  lease_expires_at: string | null;
+  conversation_id: number | null;
+  error: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+/** A developer API key: only its SHA-256 and its first characters are kept. */
+export interface DeveloperKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  label: string;
+  usage: string;
+  key_prefix: string;
+  key_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 /** A team workspace; its owner is also its first member. */
 export interface TeamsTable {
   id: Generated<number>;
@@ -279,6 +315,8 @@ export interface Database {
   team_members: TeamMembersTable;
   team_invites: TeamInvitesTable;
   websites: WebsitesTable;
+  scheduled_tasks: ScheduledTasksTable;
+  developer_keys: DeveloperKeysTable;
   projects: ProjectsTable;
   canvases: CanvasesTable;
   connections: ConnectionsTable;

@@ -23,6 +23,8 @@ const OPEN = new Set([
   "GET /api/workspace/team-invites/:token",
   // Pages answer only their owner; what they load answers the holder of the unguessable address.
   "GET /sites/:token/*",
+  // The developer API asks for a developer key instead of a session (developer-api.test.ts).
+  "GET /v1/models", "POST /v1/chat/completions",
 ]);
 
 describe("signed-in routes", () => {

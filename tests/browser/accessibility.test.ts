@@ -234,6 +234,28 @@ for (const palette of ["light", "dark"] as const) {
       }
     });
 
+    test("the Scheduled section and the developer area", async ({ page, server, signIn }) => {
+      const user = await signIn({ theme: palette });
+      await server.db.insertInto("scheduled_tasks").values({
+        user_id: user.id, title: "Weekly plan", prompt: "Draft my week", scheduled_for: "2099-09-10T09:00", time_zone: "UTC",
+        schedule_type: "once", due_at: "2099-09-10T09:00:00.000Z", status: "pending", created_at: new Date().toISOString(),
+      }).execute();
+      await page.goto("/");
+      await expect(page.locator("body")).not.toHaveClass(/auth-pending/);
+      await page.locator("#scheduledButton").click();
+      await expect(page.locator("#workspace .scheduled-row")).toHaveCount(1);
+      await expectAccessible(page, "the Scheduled section with a task");
+      await page.locator("#workspaceButton").click();
+      await page.locator('.ws-card[data-area="api"]').click();
+      await page.locator("#workspace .api-key-start").click();
+      await page.locator('#apiKeyForm input[name="label"]').fill("Dashboard");
+      await page.locator('#apiKeyForm select[name="usage"]').selectOption("internal");
+      await page.locator('#apiKeyForm input[name="accepted"]').check();
+      await page.locator("#apiKeyForm").getByRole("button", { name: "Create API key" }).click();
+      await expect(page.locator("#apiKeyResult .api-key-secret")).toBeVisible();
+      await expectAccessible(page, "the developer area with a new key shown");
+    });
+
     test("the main page on a phone, with the sidebar open", async ({ page, server, signIn }) => {
       const user = await signIn({ theme: palette });
       await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
