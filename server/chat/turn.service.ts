@@ -67,11 +67,14 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
   // Places are counted in the database, so the limit holds however many processes serve the users.
   const owner = crypto.randomUUID();
   // Replies a dead process left half-written are stored as far as they got, at start and from then on.
-  const recover = () =>
-    recoverDrafts(ctx.db, ctx.now()).catch((error: unknown) => log.error({ err: error }, "reply drafts could not be recovered"));
-  void recover();
+  let recovering: Promise<unknown> = Promise.resolve();
+  const recover = () => {
+    recovering = recovering.then(() =>
+      recoverDrafts(ctx.db, ctx.now()).catch((error: unknown) => log.error({ err: error }, "reply drafts could not be recovered")));
+  };
+  recover();
   const renewal = setInterval(() => {
-    void recover();
+    recover();
     if (registry.size === 0) return;
     renewStreams(ctx.db, owner, ctx.now(), STREAM_LEASE_MS).catch((error: unknown) => log.error({ err: error }, "reply places could not be renewed"));
     renewDrafts(ctx.db, owner, ctx.now(), draftTimings.leaseMs).catch((error: unknown) => log.error({ err: error }, "reply drafts could not be renewed"));
@@ -202,6 +205,8 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     async close() {
       clearInterval(renewal);
       await registry.endAll(RESTARTING);
+      // No query of ours may outlive the database handle that the caller closes next.
+      await recovering;
     },
   };
 }

@@ -37,6 +37,9 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   if (options.databaseUrl) {
     const { default: pg } = await import("pg");
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, a failover) is reported here; without a listener it would
+    // end the whole process. The pool opens a new connection for the next query.
+    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const url = new URL(options.databaseUrl);
     return { db, dialect: "postgres", description: `PostgreSQL ${url.hostname}${url.pathname}` };
