@@ -1,5 +1,5 @@
 // The sidebar's conversation list: loading, drawing, the active mark and the rows' "⋯" menus.
-import { api } from "../core/api";
+import { apiUrl, errorMessageFor } from "../core/api";
 import { $, hide, listen, show } from "../core/dom";
 import { readList } from "../core/read";
 import { state } from "../core/state";
@@ -14,11 +14,31 @@ export function drawnRecordOf(row: HTMLElement): ConversationRecord | undefined 
   return drawnRecords[Number(row.dataset.index)];
 }
 
-export async function loadConversations(): Promise<void> {
+/** The tag of the list last read; sent back, an unchanged list answers 304 with no body to read or draw. */
+let listTag: string | null = null;
+const UNCHANGED = Symbol("unchanged list");
+
+/** The list request alone, so start-up can send it beside others and draw its answer in its own turn. */
+export async function fetchConversationList(): Promise<unknown> {
+  const url = apiUrl("/api/conversations");
+  // Only to our own origin: a cross-origin request with this header would need a preflight the server does not answer.
+  const sameOrigin = new URL(url, location.href).origin === location.origin;
+  const headers: Record<string, string> = listTag && sameOrigin ? { "If-None-Match": listTag } : {};
+  const response = await fetch(url, { credentials: "include", cache: "no-store", headers });
+  if (response.status === 304 && listTag) return UNCHANGED;
+  const body: unknown = await response.json().catch(() => null);
+  if (!response.ok) throw new Error(errorMessageFor(response.status, body));
+  listTag = response.headers.get("ETag");
+  return body;
+}
+
+export async function loadConversations(pending?: Promise<unknown>): Promise<void> {
   try {
-    state.conversations = readList<ConversationRecord>(await api("/api/conversations"), "conversations");
+    const body = await (pending ?? fetchConversationList());
+    if (body !== UNCHANGED) state.conversations = readList<ConversationRecord>(body, "conversations");
   } catch (error) {
     console.error("Could not load conversations:", error);
+    listTag = null;
     state.conversations = [];
   }
   renderChatHistory();
