@@ -42,6 +42,10 @@ async function main(): Promise<void> {
       );
       // Usable from the frame that shows it; counted from the start of navigation.
       const at = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+      if (process.env.DEBUG) {
+        console.log(await page.evaluate(() => (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => `${entry.name.replace(location.origin, "")} ${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)}`).join("\n")));
+        console.log("usable", at.toFixed(0));
+      }
       await page.goto(server.url + "/terms.html");
       const blank = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
       if (run === 0) continue; // the first load warms the caches and the compiler
