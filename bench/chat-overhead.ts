@@ -166,14 +166,14 @@ async function seed(dataDir: string): Promise<Target[]> {
   const { db, dialect } = await openDatabase({ dataDir, databaseUrl: null });
   await migrate(db, dialect);
   // Titled already, since a first reply also waits for its title, which is a provider round trip rather than overhead.
-  const targets = await Promise.all(
-    Array.from({ length: CONCURRENT }, async (_, index) => {
-      const user = await seedUser(db, { email: `bench-${index}@example.test` });
-      const session = await seedSession(db, user.id);
-      const conversationId = await seedConversation(db, user.id, { title: "Bench", messages: ["Earlier question", "Earlier answer"] });
-      return { cookie: `${session.name}=${session.value}`, conversationId };
-    }),
-  );
+  // One after another: 200 password hashes at once would be turned away by the hashing pool's queue limit.
+  const targets: Target[] = [];
+  for (let index = 0; index < CONCURRENT; index += 1) {
+    const user = await seedUser(db, { email: `bench-${index}@example.test` });
+    const session = await seedSession(db, user.id);
+    const conversationId = await seedConversation(db, user.id, { title: "Bench", messages: ["Earlier question", "Earlier answer"] });
+    targets.push({ cookie: `${session.name}=${session.value}`, conversationId });
+  }
   await db.destroy();
   return targets;
 }
