@@ -73,10 +73,11 @@ export function renderChatHistory(): void {
   mergeRows(list, records);
 }
 
-/** Each drawn row by its conversation's id, with the markup it was drawn from (its index left at 0). */
+/** Each drawn row by its conversation's id, with the markup it was drawn from, less its index and active mark. */
 const drawnRows = new Map<ConversationRecord["id"], { row: HTMLElement; html: string }>();
 
-const rowKey = (record: ConversationRecord) => conversationRowHtml(record, 0, record.id === state.currentConversationId);
+// The index and the active mark are set on a kept row in place, so they stay out of the comparison.
+const rowKey = (record: ConversationRecord) => conversationRowHtml(record, 0, false);
 
 function drawAllRows(list: HTMLElement, records: ConversationRecord[]): void {
   // One assignment of escaped markup: a long list costs one parse and one layout, not one per row.
@@ -101,7 +102,7 @@ function mergeRows(list: HTMLElement, records: ConversationRecord[]): void {
     if (drawn && drawn.html === html && drawn.row.parentNode === list && !kept.has(record.id)) {
       row = drawn.row;
       if (row.dataset.index !== String(index)) row.dataset.index = String(index);
-      // The active mark may have moved since without a redraw (markActiveRow).
+      // The active mark may have moved since (markActiveRow moves it without a redraw).
       const active = record.id === state.currentConversationId;
       if (row.classList.contains("active") !== active) {
         row.classList.toggle("active", active);
