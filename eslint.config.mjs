@@ -4,6 +4,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { fileURLToPath } from "node:url";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "public/", "data/", "test-results/", "playwright-report/", "bench/results/"] },
@@ -27,7 +28,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         project: ["./tsconfig.json", "./tsconfig.client.json"],
-        tsconfigRootDir: import.meta.dirname,
+        tsconfigRootDir: fileURLToPath(new URL(".", import.meta.url)),
       },
     },
     rules: {
@@ -45,11 +46,5 @@ export default tseslint.config(
     // database untyped on purpose, since they must not depend on today's record types.
     files: ["tests/**/*.ts", "bench/**/*.ts", "server/db/**/*.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },
-  },
-  {
-    files: ["core/**/*.ts", "chat/**/*.ts", "navigation/**/*.ts", "library/**/*.ts", "workspace/**/*.ts", "media/**/*.ts", "account/**/*.ts"],
-    languageOptions: {
-      globals: { ...globals.browser },
-    },
   },
 );

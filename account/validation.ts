@@ -3,14 +3,14 @@
 // (an emoji is one) and has further rules (no common passwords, nothing built from the user's names);
 // it is never more lenient than these checks, and the pages show its text when it refuses.
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 export function checkSignIn(email: string, password: string): string {
   if (!email || !password) return "Please enter your email and password.";
   return "";
 }
 
-export interface PasswordResetInput {
+interface PasswordResetInput {
   code: string;
   newPassword: string;
   confirmPassword: string;
@@ -24,7 +24,7 @@ export function checkPasswordReset({ code, newPassword, confirmPassword }: Passw
   return "";
 }
 
-export interface SignupInput {
+interface SignupInput {
   name: string;
   password: string;
   confirmPassword: string;

@@ -1,12 +1,12 @@
 // How the server answers a static file and /api/version while 200 sign-ins hash their passwords at
 // once, with the real hash parameters. Prints medians and p99s, idle and under the rush, and what
 // the sign-ins got. The server runs in a process of its own, the rush on a thread of its own.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
+import { startServerProcess } from "./_server-process";
 
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 200);
 const IDLE_SAMPLES = 100;
@@ -20,23 +20,9 @@ function quantile(values: number[], q: number): number {
 
 const figures = (values: number[]) => `median ${quantile(values, 0.5).toFixed(1)} ms, p99 ${quantile(values, 0.99).toFixed(1)} ms (${values.length} requests)`;
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    // TRUST_PROXY=1 lets each sign-in come from a client address of its own, as a crowd would.
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, TRUST_PROXY: "1", WORKERS: "1", SMTP_URL: "", DATABASE_URL: "", AI_BASE_URL: "" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (part: Buffer) => {
-      output += part;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
+function startServer(dataDir: string) {
+  // TRUST_PROXY=1 lets each sign-in come from a client address of its own, as a crowd would.
+  return startServerProcess({ DATA_DIR: dataDir, TRUST_PROXY: "1", WORKERS: "1", AI_BASE_URL: "" });
 }
 
 async function post(url: string, body: object, headers: Record<string, string> = {}): Promise<Response> {

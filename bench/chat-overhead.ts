@@ -3,7 +3,7 @@
 // The server runs as `npm start` runs it, in processes of its own (once as one process, once with
 // WORKERS), on a database seeded beforehand; the fake provider and the load each run on a thread of
 // their own, as they would on other machines. The server's CPU time per relayed piece is printed too.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { FakeReply } from "../tests/fakes/ai-provider";
 import { dataPayload, readStreamLines } from "../tests/helpers/http";
+import { startServerProcess } from "./_server-process";
 
 const PIECES = 50;
 const PIECE_DELAY_MS = 20;
@@ -166,9 +167,9 @@ async function seed(dataDir: string): Promise<Target[]> {
   const { db, dialect } = await openDatabase({ dataDir, databaseUrl: null });
   await migrate(db, dialect);
   // Titled already, since a first reply also waits for its title, which is a provider round trip rather than overhead.
-  // One after another: 200 password hashes at once would be turned away by the hashing pool's queue limit.
+  // One after another: all at once would overrun the password hash queue, which then refuses with 429.
   const targets: Target[] = [];
-  for (let index = 0; index < CONCURRENT; index += 1) {
+  for (let index = 0; index < CONCURRENT; index++) {
     const user = await seedUser(db, { email: `bench-${index}@example.test` });
     const session = await seedSession(db, user.id);
     const conversationId = await seedConversation(db, user.id, { title: "Bench", messages: ["Earlier question", "Earlier answer"] });
@@ -178,34 +179,18 @@ async function seed(dataDir: string): Promise<Target[]> {
   return targets;
 }
 
-/** The real server in its own processes, as `npm start` runs it; resolves with its address once it listens. */
-async function startServer(dataDir: string, providerUrl: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dataDir,
-      AI_BASE_URL: providerUrl,
-      AI_API_KEY: "test-key",
-      AI_MODEL: "fake-model",
-      WORKERS: String(workers),
-      LOG_LEVEL: "info",
-      SMTP_URL: "",
-      DATABASE_URL: "",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+function startServer(dataDir: string, providerUrl: string, workers: number) {
+  return startServerProcess({
+    DATA_DIR: dataDir,
+    AI_BASE_URL: providerUrl,
+    AI_API_KEY: "test-key",
+    AI_MODEL: "fake-model",
+    WORKERS: String(workers),
+    LOG_LEVEL: "info",
+    // 200 streams from one address would pass the per-client connection cap; behind a proxy, as a crowd
+    // of users would come, the cap does not apply.
+    TRUST_PROXY: "1",
   });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (part: Buffer) => {
-      output += part;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
 }
 
 async function measureServer(providerUrl: string, workers: number) {

@@ -6,7 +6,7 @@ import { showToast } from "../navigation/widgets";
 import { createAIMessage, flushAIMessageUpdate, renderMessage, scheduleAIMessageUpdate, stopAIActivity, updateAIMessage } from "./messages";
 
 export const NO_RESPONSE_TEXT = "I didn't receive a response.";
-export const REGENERATION_FAILED_TEXT = "Regeneration failed.";
+const REGENERATION_FAILED_TEXT = "Regeneration failed.";
 
 interface ActionButton {
   shows: string;
@@ -54,7 +54,7 @@ async function copyText(text: string): Promise<boolean> {
 
 // ——— the assistant bar ———
 
-export function addResponseActions(message: HTMLElement, content: string): void {
+function addResponseActions(message: HTMLElement, content: string): void {
   if (message.querySelector(":scope > .response-actions")) return;
   const bar = actionBar("response");
   for (const { shows, tooltip, action } of RESPONSE_BUTTONS) {
@@ -114,7 +114,7 @@ export function closeResponseMenus(except?: Element | null): void {
   });
 }
 
-export async function handleResponseAction(action: string, content: string, message: HTMLElement): Promise<void> {
+async function handleResponseAction(action: string, content: string, message: HTMLElement): Promise<void> {
   switch (action) {
     case "copy":
       showToast((await copyText(content)) ? "Response copied." : "Could not copy response.");
@@ -150,7 +150,7 @@ async function shareResponse(content: string): Promise<void> {
   showToast((await copyText(content)) ? "Response copied for sharing." : "Could not share response.");
 }
 
-export function readAloud(text: string): void {
+function readAloud(text: string): void {
   if (typeof speechSynthesis === "undefined" || typeof SpeechSynthesisUtterance === "undefined") {
     showToast("Read aloud is not supported.");
     return;
@@ -188,7 +188,7 @@ function lastAssistantMessage(chat: HTMLElement): Element | null {
  * Replaces the conversation's last reply with a new one. It stays outside the chat turn's guard: no sending
  * flag, no stop handle, and each press sends its own request; the transcript is never scrolled for it.
  */
-export async function regenerateLastResponse(): Promise<void> {
+async function regenerateLastResponse(): Promise<void> {
   const conversationId = state.currentConversationId;
   const chat = $("chat");
   if (conversationId === null || conversationId === undefined || !chat) return;
@@ -214,7 +214,7 @@ export async function regenerateLastResponse(): Promise<void> {
 
 // ——— the user bar and the in-place editor ———
 
-export function addUserActions(message: HTMLElement, content: string): void {
+function addUserActions(message: HTMLElement, content: string): void {
   message.querySelector(":scope > .user-actions")?.remove();
   const bar = actionBar("user");
   const copy = actionButton("⧉", "Copy message");
@@ -235,7 +235,7 @@ export function renderUserMessage(content: string): HTMLElement {
 }
 
 /** A user message holding `content` as plain text, with its action bar, not yet placed in the transcript. */
-export function renderTemporaryUserMessage(content: string): HTMLElement {
+function renderTemporaryUserMessage(content: string): HTMLElement {
   const message = document.createElement("div");
   message.className = "message user";
   message.dataset.role = "user";
@@ -252,7 +252,7 @@ function editorRows(text: string): number {
 }
 
 /** Edits the message on the page only: nothing is sent, and the stored conversation keeps its text. */
-export function startEditingUserMessage(message: HTMLElement, content: string): void {
+function startEditingUserMessage(message: HTMLElement, content: string): void {
   if (message.classList.contains("editing")) return;
   const editor = document.createElement("textarea");
   editor.className = "message-editor";

@@ -1,6 +1,6 @@
 // The chat feature: the composer, the turn, the message action bars and the mode switcher announce themselves here.
 import { on, onClick } from "../core/dom";
-import { provide, registerMenu, registerWiring } from "../core/registry";
+import { operation, provide, registerMenu, registerWiring } from "../core/registry";
 import { state } from "../core/state";
 import { notPassedOn } from "../navigation/widgets";
 import { closeResponseMenus } from "./actions";
@@ -45,6 +45,14 @@ function wireModeSwitcher(): void {
   });
   onClick("researchModeOption", async () => {
     await switchMode("research");
+    hideModeMenu();
+  });
+  onClick("workModeOption", () => {
+    hideModeMenu();
+    void operation("openWorkMode")();
+  });
+  onClick("websiteModeOption", () => {
+    operation("openWebsiteOperator")();
     hideModeMenu();
   });
 }

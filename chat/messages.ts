@@ -5,11 +5,11 @@ import type { MessageRecord } from "../core/types";
 import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown";
 
 /** A message element; a reply placeholder also keeps its label rotation here. */
-export interface MessageElement extends HTMLElement {
+interface MessageElement extends HTMLElement {
   activityTimer?: ReturnType<typeof setInterval> | null;
 }
 
-export const ACTIVITY_LABELS = ["Thinking", "Viewing your message", "Inspecting context", "Preparing a response"];
+const ACTIVITY_LABELS = ["Thinking", "Viewing your message", "Inspecting context", "Preparing a response"];
 const ACTIVITY_MS = 1300;
 
 function roleOf(role: string): "user" | "assistant" {
@@ -42,7 +42,7 @@ export function renderMessage(role: string, content: string | undefined): HTMLEl
 }
 
 /** One stored message for `renderHistoryMessages`; `extraClass` marks it for the caller (e.g. "history"). */
-export interface HistoryEntry {
+interface HistoryEntry {
   role: string;
   content: string;
   extraClass: string;
@@ -53,7 +53,7 @@ export interface HistoryEntry {
  * makes, parsed as one piece of markup, since a long history parsed message by
  * message spends most of its time entering and leaving the parser.
  */
-export function renderHistoryMessages(entries: HistoryEntry[]): void {
+function renderHistoryMessages(entries: HistoryEntry[]): void {
   const chat = $("chat");
   if (!chat) return;
   let html = "";
@@ -96,7 +96,7 @@ export function createAIMessage(): HTMLElement {
   return message;
 }
 
-export function startAIActivity(message: HTMLElement): void {
+function startAIActivity(message: HTMLElement): void {
   const element = message as MessageElement;
   if (element.activityTimer) clearInterval(element.activityTimer);
   let index = 0;

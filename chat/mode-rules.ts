@@ -1,7 +1,7 @@
 // What the mode switcher shows for a selection, kept free of the page so it can be tested on its own.
 import type { ConversationMode, ModeSelection } from "../core/types";
 
-export interface ModeEntry {
+interface ModeEntry {
   selection: ModeSelection;
   /** Bold title of the menu row. */
   rowTitle: string;
@@ -43,7 +43,7 @@ export function getModeTitle(selection: unknown): string {
   return getModeEntry(selection).label;
 }
 
-export interface ModeRowState {
+interface ModeRowState {
   selection: ModeSelection;
   /** The check mark shows only on the selected row. */
   checked: boolean;

@@ -46,7 +46,7 @@ export async function switchMode(mode: string): Promise<void> {
 
 /** Leaves the open conversation and starts a new chat in this mode, in the chat section. */
 export function enterChatMode(mode: string): void {
-  // Closing the website task form joins here once the website operator exists.
+  operation("closeWebsiteOperator")();
   setCurrentMode(mode);
   setSection("chat");
   operation("startNewChat")(state.currentConversationMode);

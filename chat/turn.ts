@@ -1,28 +1,20 @@
 // One chat turn: the conversation created if needed, the user's message, and the streamed reply.
-import { api, jsonBody } from "../core/api";
 import { $, hide, show } from "../core/dom";
-import { readRecord } from "../core/read";
+import { createOpenConversation } from "../core/new-conversation";
 import { operation } from "../core/registry";
 import { streamReply as requestReply } from "../core/reply-stream";
 import { state } from "../core/state";
-import type { ConversationMode, ConversationRecord } from "../core/types";
 import { clearWorkspace } from "../navigation/layout";
 import { finishAIMessage, NO_RESPONSE_TEXT, renderUserMessage } from "./actions";
 import { updateComposerState } from "./composer";
 import { setCurrentMode } from "./modes";
 import { createAIMessage, flushAIMessageUpdate, scheduleAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
 
-export const STOPPED_TEXT = "Response stopped.";
-export const FAILURE_PREFIX = "Sorry, something went wrong: ";
+const STOPPED_TEXT = "Response stopped.";
+const FAILURE_PREFIX = "Sorry, something went wrong: ";
 
 async function createConversation(): Promise<void> {
-  const body = await api("/api/conversations", jsonBody("POST", { title: "New chat", mode: state.currentConversationMode }));
-  const record = readRecord<ConversationRecord>(body, "conversation");
-  if (!record || record.id === undefined || record.id === null) throw new Error("The server returned no conversation.");
-  state.currentConversationId = record.id;
-  if (record.mode) state.currentConversationMode = record.mode as ConversationMode;
-  state.conversations = [record, ...state.conversations.filter((conversation) => conversation.id !== record.id)];
-  operation("renderChatHistory")();
+  await createOpenConversation();
   setCurrentMode(state.currentConversationMode);
 }
 

@@ -71,14 +71,14 @@ export function jsonBody(method: string, body: unknown): RequestInit {
 // ——— the account pages' reading: the body is read as JSON before the status is looked at, so a failed
 // connection or a body that is not JSON throws the browser's own error, which the page shows as it is ———
 
-export interface JsonReply {
+interface JsonReply {
   ok: boolean;
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON boundary: each page reads its own record shape
   body: any;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Send and accept cookies also across origins (the native app's case). */
   withCredentials?: boolean;
 }

@@ -10,6 +10,9 @@ import "../chat/chat";
 import "../navigation/conversations";
 import "../media/media";
 import "../library/library";
+import "../workspace/workspace";
+import "../workspace/teams";
+import "../workspace/website-builder";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
@@ -28,7 +31,7 @@ function early(request: Promise<unknown>): Promise<unknown> {
   return request;
 }
 
-export async function startApplication(): Promise<void> {
+async function startApplication(): Promise<void> {
   // Preferences and the list need only the session cookie, so they go out with the session check rather than
   // one after another; each answer is still applied in start-up's order below.
   const preferences = early(api("/api/preferences"));

@@ -11,10 +11,10 @@ export interface ReplyStreamResult {
   passedError?: string | null;
 }
 
-export type StreamItem = { piece?: string; error?: string };
+type StreamItem = { piece?: string; error?: string };
 
 /** Cuts decoded text into whole lines, holding back the piece after the last line feed for the next arrival. */
-export function createLineBuffer(): { push(text: string): string[] } {
+function createLineBuffer(): { push(text: string): string[] } {
   let rest = "";
   return {
     push(text: string): string[] {
@@ -41,7 +41,7 @@ function errorText(value: unknown): string | null {
 }
 
 /** What one line of the stream carries: a piece of text, an error, both, or nothing worth reading. */
-export function parseStreamLine(line: string): StreamItem | null {
+function parseStreamLine(line: string): StreamItem | null {
   if (!line.startsWith("data:")) return null;
   const payload = line.slice(5).trim();
   // "[DONE]" is not trusted as the end: only the end of the body ends the reply.
@@ -101,7 +101,7 @@ export async function readReplyStream(
   return options.tolerateErrors ? { text, error: null, passedError } : { text, error: null };
 }
 
-export interface ReplyRequest {
+interface ReplyRequest {
   /** The streaming endpoint, e.g. "/chat". */
   path: string;
   /** Sent as JSON when present; a regeneration sends no body. */

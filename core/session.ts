@@ -9,7 +9,7 @@ import { state } from "./state";
 import { readItem, storeItem, writeRememberedUser } from "./storage";
 import type { UserRecord } from "./types";
 
-export const LAST_OPEN_DATE_KEY = "tolvane_last_open_date";
+const LAST_OPEN_DATE_KEY = "tolvane_last_open_date";
 const NEW_DAY_DELAY_MS = 500;
 
 /** Leaves the main page; the log-in page is addressed relative to it. */
@@ -22,7 +22,7 @@ function setText(id: string, text: string): void {
   if (target) target.textContent = text;
 }
 
-export function getUserDisplayName(): string {
+function getUserDisplayName(): string {
   const user = state.currentUser;
   if (!user) return "there";
   return user.preferred_name || user.preferredName || user.name || "there";
@@ -42,7 +42,7 @@ export async function checkLogin(): Promise<boolean> {
   }
 }
 
-export function updateUserInterface(): void {
+function updateUserInterface(): void {
   const user = state.currentUser;
   if (!user) return;
   const displayName = getUserDisplayName();
@@ -154,12 +154,12 @@ export async function checkBackendVersion(): Promise<void> {
 }
 
 /** The day marker's date: UTC, not local, as "2025-03-04". */
-export function todayMarker(now = new Date()): string {
+function todayMarker(now = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
 /** Next local midnight plus 100 ms, minus now. */
-export function msUntilNextMidnight(now = new Date()): number {
+function msUntilNextMidnight(now = new Date()): number {
   const next = new Date(now.getTime());
   next.setHours(24, 0, 0, 100);
   return next.getTime() - now.getTime();

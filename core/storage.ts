@@ -1,7 +1,7 @@
 // The web view's persistent storage. It can be unavailable (blocked cookies, private modes, a full quota);
 // every value kept here is a convenience, so failures are ignored.
 
-export const REMEMBERED_USER_KEY = "tolvane_last_user";
+const REMEMBERED_USER_KEY = "tolvane_last_user";
 
 /** The last signed-in user, kept for the main page across visits. Field order is fixed: both writers use it. */
 export interface RememberedUser {
@@ -26,7 +26,7 @@ export function readItem(key: string): string | null {
   }
 }
 
-export function removeItem(key: string): void {
+function removeItem(key: string): void {
   try {
     localStorage.removeItem(key);
   } catch {

@@ -2,14 +2,12 @@
 import { readRecord } from "./read";
 import type { ThemeChoice, UserRecord } from "./types";
 
-export const THEME_CHOICES: readonly ThemeChoice[] = ["light", "dark", "system"];
-
 /** Anything other than the three choices follows the device. */
 export function normalizeTheme(value: unknown): ThemeChoice {
   return value === "light" || value === "dark" ? value : "system";
 }
 
-export interface ThemeMarkers {
+interface ThemeMarkers {
   /** The dark palette is in force. */
   dark: boolean;
   /** The page follows the device's colour scheme. */

@@ -18,7 +18,7 @@ function markThemeChoices(theme: string): void {
   });
 }
 
-export function applyTheme(theme: string): void {
+function applyTheme(theme: string): void {
   const normalized = normalizeTheme(theme);
   state.currentTheme = normalized;
   const markers = themeMarkers(normalized, deviceQuery()?.matches ?? false);

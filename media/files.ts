@@ -1,11 +1,11 @@
 // Uploads from the attach menu, one after another, each ending as a file card in the transcript.
-import { api, apiUrl, jsonBody } from "../core/api";
+import { apiUrl } from "../core/api";
 import { $ } from "../core/dom";
 import { escapeHtml } from "../core/format";
+import { createOpenConversation } from "../core/new-conversation";
 import { readRecord } from "../core/read";
 import { operation } from "../core/registry";
 import { state } from "../core/state";
-import type { ConversationMode, ConversationRecord } from "../core/types";
 import { showToast } from "../navigation/widgets";
 import { fileCard, type FileLike } from "./media-rules";
 import { openFileViewer } from "./viewer";
@@ -52,14 +52,7 @@ export function renderFileAttachment(file: FileLike): void {
  * already show assets made in this new chat.
  */
 async function ensureConversation(): Promise<void> {
-  if (state.currentConversationId !== null) return;
-  const body = await api("/api/conversations", jsonBody("POST", { title: "New chat", mode: state.currentConversationMode }));
-  const record = readRecord<ConversationRecord>(body, "conversation");
-  if (!record || record.id === undefined || record.id === null) throw new Error("The server returned no conversation.");
-  state.currentConversationId = record.id;
-  if (record.mode) state.currentConversationMode = record.mode as ConversationMode;
-  state.conversations = [record, ...state.conversations.filter((conversation) => conversation.id !== record.id)];
-  operation("renderChatHistory")();
+  if (state.currentConversationId === null) await createOpenConversation();
 }
 
 /** Each file on its own, in the chooser's order; one that fails gets its toast and the rest go on. */

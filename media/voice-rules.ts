@@ -1,19 +1,16 @@
 // The rules of dictation, the wake word and the call's end phrases, free of the DOM so they can be tested alone.
 
 /** The product's name and the forms a recognizer may hear for it. */
-export const WAKE_WORDS = ["tolvane", "tolvene", "tulvane", "tol vane"] as const;
+const WAKE_WORDS = ["tolvane", "tolvene", "tulvane", "tol vane"] as const;
 
 /** Spoken phrases that end a voice call. */
-export const END_PHRASES = ["end call", "end the call", "end of the call", "hang up", "goodbye", "good bye", "stop the call"] as const;
-
-/** The listener's wait before it starts again after the speech service ended it. */
-export const WAKE_RESTART_DELAY_MS = 250;
+const END_PHRASES = ["end call", "end the call", "end of the call", "hang up", "goodbye", "good bye", "stop the call"] as const;
 
 /** Listener errors that are part of normal listening and not worth a console line. */
 const QUIET_WAKE_ERRORS = new Set(["aborted", "no-speech"]);
 
 /** One recognition result as the speech service gives it: alternatives, best first. */
-export interface SpeechResultLike {
+interface SpeechResultLike {
   readonly isFinal: boolean;
   readonly length: number;
   readonly [index: number]: { readonly transcript: string } | undefined;
@@ -30,7 +27,7 @@ function blankOut(text: unknown): string {
 }
 
 /** As blankOut, with runs of white space folded into one blank and both ends trimmed. */
-export function normalizeSpeech(text: unknown): string {
+function normalizeSpeech(text: unknown): string {
   return blankOut(text).replace(/\s+/g, " ").trim();
 }
 
@@ -68,7 +65,7 @@ export function heardWakeWord(results: SpeechResultListLike, resultIndex: number
   return false;
 }
 
-export interface ComposerText {
+interface ComposerText {
   value: string;
   /** Where the caret goes: after the dictated text. */
   caret: number;
@@ -84,7 +81,7 @@ export function dictatedComposerText(results: SpeechResultListLike, resultIndex:
   return { value, caret: value.length };
 }
 
-export interface WakeState {
+interface WakeState {
   /** The listener was set up; it stays enabled for the page's life. */
   enabled: boolean;
   /** A call's peer connection is present: a call is being set up or is up. */

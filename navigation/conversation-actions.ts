@@ -47,7 +47,7 @@ export function onListClick(event: MouseEvent): void {
   if (target.closest(".chat-row-main")) void openConversation(record.id);
 }
 
-export async function handleChatAction(action: ChatAction | string, record: ConversationRecord | null | undefined): Promise<void> {
+async function handleChatAction(action: ChatAction | string, record: ConversationRecord | null | undefined): Promise<void> {
   if (!record) return;
   if (action === "rename") openRenameDialog(record);
   else if (action === "share") await shareConversation(record);
@@ -76,7 +76,7 @@ let renameId: number | string | null = null;
 /** The conversation waiting in the delete dialog, e.g. 7 */
 let deleteId: number | string | null = null;
 
-export function openRenameDialog(target: ConversationRecord | number | string): void {
+function openRenameDialog(target: ConversationRecord | number | string): void {
   const record = resolveRecord(target);
   if (!record) return;
   renameId = record.id;
@@ -102,7 +102,7 @@ export async function saveRename(): Promise<void> {
   closeRenameDialog();
 }
 
-export function openDeleteDialog(target: ConversationRecord | number | string): void {
+function openDeleteDialog(target: ConversationRecord | number | string): void {
   const record = resolveRecord(target);
   if (!record) return;
   deleteId = record.id;
@@ -131,7 +131,7 @@ export async function confirmDelete(): Promise<void> {
   renderChatHistory();
 }
 
-export async function shareConversation(target: ConversationRecord | number | string): Promise<void> {
+async function shareConversation(target: ConversationRecord | number | string): Promise<void> {
   const record = resolveRecord(target);
   if (!record) return;
   try {

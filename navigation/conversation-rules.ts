@@ -4,8 +4,8 @@ import type { ConversationRecord } from "../core/types";
 
 export const EMPTY_LIST_TEXT = "No recent chats yet.";
 export const NO_SEARCH_MATCH_TEXT = "No conversations found.";
-export const UNTITLED = "New chat";
-export const SHARE_FALLBACK_TITLE = "TOLVANE conversation";
+const UNTITLED = "New chat";
+const SHARE_FALLBACK_TITLE = "TOLVANE conversation";
 
 export type ChatAction = "rename" | "share" | "pin" | "archive" | "delete";
 
@@ -21,22 +21,22 @@ export function sameId(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b);
 }
 
-export function messageCount(record: ConversationRecord): number {
+function messageCount(record: ConversationRecord): number {
   const count = Number(record.message_count ?? 0);
   return Number.isFinite(count) ? count : 0;
 }
 
 /** Milliseconds of the record's last activity; an unreadable date sorts as the oldest. */
-export function activityTime(record: ConversationRecord): number {
+function activityTime(record: ConversationRecord): number {
   const time = Date.parse(String(record.updated_at || record.created_at || ""));
   return Number.isNaN(time) ? -Infinity : time;
 }
 
-export function conversationTitle(record: ConversationRecord): string {
+function conversationTitle(record: ConversationRecord): string {
   return record.title ? String(record.title) : UNTITLED;
 }
 
-export function modeIcon(mode: unknown): string {
+function modeIcon(mode: unknown): string {
   return mode === "codex" ? "</>" : "💬";
 }
 

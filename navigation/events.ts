@@ -9,7 +9,7 @@ import { saveTheme } from "../core/theme";
 import { closeProfileMenu, closeSettings, openProfileMenu, openSettings, restoreSidebarCollapse, setSection, toggleSidebarCollapse, toggleSidebarDrawer } from "./layout";
 import { askForConfirmation, notPassedOn, setupMenus, setupOverlays } from "./widgets";
 
-export async function logout(): Promise<void> {
+async function logout(): Promise<void> {
   const confirmed = await askForConfirmation("Sign out of TOLVANE?", "You will need to sign in again before using your workspace.", "Sign out");
   if (!confirmed) return;
   try {

@@ -7,7 +7,7 @@ import { readItem, storeItem } from "../core/storage";
 import { sectionHeading, workspaceErrorTexts } from "./section-rules";
 import { closeOverlay, openOverlay } from "./widgets";
 
-export const SIDEBAR_COLLAPSED_KEY = "tolvane_sidebar_collapsed";
+const SIDEBAR_COLLAPSED_KEY = "tolvane_sidebar_collapsed";
 
 function highlightNavItem(id: string | null): void {
   for (const item of document.querySelectorAll<HTMLElement>("#sidebar .nav-item")) {

@@ -2,10 +2,10 @@
 import type { SectionEntry } from "../core/registry";
 
 /** Areas without a section of their own live behind the workspace hub, so its item is highlighted for them. */
-export const FALLBACK_NAV_ITEM = "workspaceButton";
-export const FALLBACK_TITLE = "TOLVANE";
+const FALLBACK_NAV_ITEM = "workspaceButton";
+const FALLBACK_TITLE = "TOLVANE";
 
-export interface SectionHeading {
+interface SectionHeading {
   title: string;
   /** The sidebar item to highlight; null in the chat section. */
   nav: string | null;

@@ -25,11 +25,15 @@ import { systemDomain } from "./system/routes";
 import { realtimeDomain } from "./realtime/routes";
 import { mediaDomain } from "./media/routes";
 import { libraryDomain } from "./library/routes";
+import { projectsDomain } from "./projects/routes";
+import { workspaceDomain } from "./workspace/routes";
+import { teamsDomain } from "./teams/routes";
+import { websitesDomain } from "./websites/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain];
 
-export interface AppOptions {
+interface AppOptions {
   settings: Settings;
   db: DB;
   dialect: Dialect;
@@ -43,7 +47,7 @@ export interface AppOptions {
   shutdownSignal?: AbortSignal;
 }
 
-export interface RouteEntry {
+interface RouteEntry {
   method: string;
   url: string;
 }
@@ -55,7 +59,7 @@ export function routesOf(app: FastifyInstance): RouteEntry[] {
   return ROUTES.get(app) ?? [];
 }
 
-export const BODY_LIMIT = 2 * 1024 * 1024;
+const BODY_LIMIT = 2 * 1024 * 1024;
 
 const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, "Request body is too large."],

@@ -11,7 +11,7 @@ const RESTART_GAP_MS = 1_000;
 const START_FAILURE_LIMIT = 5;
 const START_FAILURE_WINDOW_MS = 30_000;
 
-export type WorkerMessage = { type: "listening"; text: string } | { type: "failed"; message: string };
+type WorkerMessage = { type: "listening"; text: string } | { type: "failed"; message: string };
 
 export function isClusterWorker(): boolean {
   return cluster.isWorker && process.env[WORKER_MARK] === "1";

@@ -73,7 +73,7 @@ export interface ProviderCheckLog {
   warn(msg: string): void;
 }
 
-export const PROVIDER_CHECK_MS = 5000;
+const PROVIDER_CHECK_MS = 5000;
 
 /** Asks the provider for its models once; logs one line either way and never throws. */
 export async function checkAiProvider(ai: Settings["ai"], defaultBaseUrl: string, log: ProviderCheckLog, timeoutMs = PROVIDER_CHECK_MS): Promise<void> {

@@ -9,11 +9,12 @@ const PAGES: Record<string, string> = {
   "/index": "index.html",
   "/login": "login.html",
   "/signup": "signup.html",
+  "/team-invite": "team-invite.html",
   "/privacy": "privacy.html",
   "/terms": "terms.html",
 };
 
-export const APK_FILE = "TOLVANE.apk";
+const APK_FILE = "TOLVANE.apk";
 
 const APK_MISSING_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8">' +

@@ -21,7 +21,7 @@ export interface RealtimeSettings {
   instructions: string;
 }
 
-export const DEFAULT_REALTIME_INSTRUCTIONS =
+const DEFAULT_REALTIME_INSTRUCTIONS =
   "You are TOLVANE, a helpful assistant in a live voice conversation. Greet the user briefly, then keep your answers short and natural.";
 
 /** A generation provider; `model` null means the built-in generator serves. */
@@ -31,8 +31,8 @@ export interface MediaProviderSettings {
   apiKey: string | null;
 }
 
-export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogSettings {
   level: LogLevel;

@@ -31,22 +31,22 @@ import { hashPassword, needsRehash, verifyPassword, type HashParams } from "./pa
 import { endAllSessions } from "./sessions";
 import { takeSignupSlot } from "./signup-limit";
 
-export const WRONG_CREDENTIALS_TEXT = "The email or password is not correct.";
-export const SIGNUP_TEXT = "We sent a verification code to your email.";
-export const RESEND_TEXT = "A new verification code is on its way to your email.";
-export const FORGOT_TEXT = "If an account uses this email address, a reset code is on its way to it.";
-export const RESET_TEXT = "Your password has been changed. You can sign in with it now.";
-export const VERIFY_FIRST_TEXT = "Please verify your email before signing in. We sent a new code to your email.";
-export const MAIL_FAILED_TEXT = "We could not send the email right now. Please try again in a moment.";
+const WRONG_CREDENTIALS_TEXT = "The email or password is not correct.";
+const SIGNUP_TEXT = "We sent a verification code to your email.";
+const RESEND_TEXT = "A new verification code is on its way to your email.";
+const FORGOT_TEXT = "If an account uses this email address, a reset code is on its way to it.";
+const RESET_TEXT = "Your password has been changed. You can sign in with it now.";
+const VERIFY_FIRST_TEXT = "Please verify your email before signing in. We sent a new code to your email.";
+const MAIL_FAILED_TEXT = "We could not send the email right now. Please try again in a moment.";
 
-export const USE_CASES = ["Coding", "School", "Business", "Creative work", "Everyday help", "Other"];
-export const EXPERIENCE_LEVELS = ["Beginner", "Intermediate", "Advanced"];
+const USE_CASES = ["Coding", "School", "Business", "Creative work", "Everyday help", "Other"];
+const EXPERIENCE_LEVELS = ["Beginner", "Intermediate", "Advanced"];
 
 // One text for a wrong, expired, used, burned or never-sent code: which one it was would tell
 // whether the address has an account.
 export const CODE_REFUSED_TEXT = "That code is not right or has expired. Please check it, or ask for a new code.";
 
-export interface AuthLog {
+interface AuthLog {
   error(obj: object, msg: string): void;
 }
 
@@ -112,7 +112,7 @@ export function prepareDummyHash(params: HashParams): void {
   void dummyHash(params);
 }
 
-export interface SignupInput {
+interface SignupInput {
   name: string;
   email: string;
   password: string;
@@ -169,7 +169,7 @@ export async function resendVerification({ ctx }: AccountServices, rawEmail: str
   return { message: RESEND_TEXT };
 }
 
-export interface LoginInput {
+interface LoginInput {
   email: string;
   password: string;
 }
@@ -209,7 +209,7 @@ export async function logIn({ ctx }: AccountServices, input: LoginInput, clientA
   return user;
 }
 
-export interface CodeInput {
+interface CodeInput {
   email: string;
   code: string;
 }
@@ -247,7 +247,7 @@ export async function forgotPassword({ ctx }: AccountServices, rawEmail: string,
   return { message: FORGOT_TEXT };
 }
 
-export interface ResetInput extends CodeInput {
+interface ResetInput extends CodeInput {
   newPassword: string;
 }
 
@@ -280,7 +280,7 @@ export async function resetPassword({ ctx, commonPasswords }: AccountServices, i
   return { message: RESET_TEXT };
 }
 
-export interface OnboardingInput {
+interface OnboardingInput {
   preferredName: string;
   useCase?: string;
   experienceLevel?: string;

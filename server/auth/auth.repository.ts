@@ -12,7 +12,7 @@ export async function findUserById(db: DB, id: number): Promise<UserRow | undefi
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-export interface SignupDetails {
+interface SignupDetails {
   email: string;
   name: string;
   passwordHash: string;
@@ -51,7 +51,7 @@ export async function updatePasswordHash(db: DB, userId: number, passwordHash: s
   await db.updateTable("users").set({ password_hash: passwordHash, updated_at: at }).where("id", "=", userId).execute();
 }
 
-export interface OnboardingAnswers {
+interface OnboardingAnswers {
   preferredName: string;
   useCase?: string;
   experienceLevel?: string;
@@ -74,7 +74,7 @@ export async function completeOnboarding(db: DB, userId: number, answers: Onboar
 
 // E-mail codes
 
-export interface CodeRow {
+interface CodeRow {
   id: number;
   code_hash: string;
   attempts: number;

@@ -2,12 +2,12 @@ import crypto from "node:crypto";
 import type { DB } from "../db/index";
 import { burnCode, findLiveCode, replaceCode, takeCodeAttempt } from "./auth.repository";
 
-export type CodePurpose = "verify" | "reset";
+type CodePurpose = "verify" | "reset";
 
-export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_MAX_ATTEMPTS = 5;
 
-export function newCode(): string {
+function newCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
@@ -16,7 +16,7 @@ export function newCode(): string {
  * server's secret, which the database does not hold, the stored value gives nothing away; it
  * also binds the code to its address and purpose.
  */
-export function hashCode(secret: Buffer, email: string, purpose: CodePurpose, code: string): string {
+function hashCode(secret: Buffer, email: string, purpose: CodePurpose, code: string): string {
   return crypto.createHmac("sha256", secret).update(`${purpose}\n${email}\n${code}`).digest("hex");
 }
 

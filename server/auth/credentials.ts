@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 
 // Both count code points.
-export const PASSWORD_MIN = 8;
+const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 1024;
 export const NAME_MAX = 100;
-export const EMAIL_MAX = 254;
+const EMAIL_MAX = 254;
 
 // The address form a browser's e-mail field accepts, so the server agrees with the page.
 const EMAIL_FORM =

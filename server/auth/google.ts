@@ -15,9 +15,10 @@ import {
 } from "./oidc";
 import { claimUnverifiedUser, insertVerifiedUser } from "./oidc.repository";
 import { signIn } from "./sessions";
+import { joinInvitedTeam } from "../teams/invites";
 
 /** Until Google sign-in is set up, its link lands on this short page instead of an error. */
-export function googleNotConfiguredPage(): string {
+function googleNotConfiguredPage(): string {
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -31,7 +32,7 @@ export function googleNotConfiguredPage(): string {
 }
 
 /** The account for a verified address: the existing one, or a new verified one that still needs its onboarding. */
-export async function findOrCreateOidcUser(ctx: AppContext, identity: OidcIdentity): Promise<UserRow> {
+async function findOrCreateOidcUser(ctx: AppContext, identity: OidcIdentity): Promise<UserRow> {
   if (!isEmailForm(identity.email)) throw new OidcFailure("unverified", "the e-mail address has no usable form");
   const at = new Date(ctx.now()).toISOString();
   const name = (identity.name ?? identity.email.split("@")[0]).slice(0, NAME_MAX);
@@ -88,6 +89,7 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
       const user = await findOrCreateOidcUser(ctx, identity);
       clearFlowCookie(reply, secure);
       await signIn(ctx.sessions, reply, user.id);
+      await joinInvitedTeam(ctx, request, reply, user.id);
       return reply.redirect(user.onboarding_complete === 1 ? "/index" : "/signup?onboarding=1");
     } catch (error) {
       return failed(reply, error);

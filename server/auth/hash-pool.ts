@@ -17,7 +17,7 @@ parentPort.on("message", (job) => {
 });
 `;
 
-export interface ScryptJob {
+interface ScryptJob {
   password: string;
   salt: Buffer;
   keylen: number;
@@ -36,7 +36,7 @@ interface Thread {
   startedAt: number;
 }
 
-export const BUSY_TEXT = "Many people are signing in right now. Please try again in a few seconds.";
+const BUSY_TEXT = "Many people are signing in right now. Please try again in a few seconds.";
 
 /** Each hash takes up to 128 MiB, so only a few run at once. */
 const defaults = () => ({ threads: Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / 2))), maxWaitMs: 8000 });
@@ -53,7 +53,7 @@ export function configureHashPool(options: Partial<typeof config>): void {
 }
 
 /** How long a job queued now would wait for a thread, by the current estimate. */
-export function expectedWaitMs(): number {
+function expectedWaitMs(): number {
   const busy = threads.filter((thread) => thread.job).length;
   const ahead = queue.length + Math.max(0, busy - config.threads + 1);
   return Math.ceil(ahead / config.threads) * averageMs;

@@ -27,20 +27,20 @@ export const CODE_MAIL_CLIENT_LIMIT: Limit = { bucket: "code-mail-client", max: 
 /** Wrong codes typed from one client address, over all accounts (each code also allows only a few tries). */
 export const CODE_GUESS_CLIENT_LIMIT: Limit = { bucket: "code-guess-client", max: 20, windowMs: 60 * MINUTE };
 
-export const LOGIN_LIMIT_TEXT = "Too many sign-in attempts. Please wait 15 minutes and try again.";
-export const CODE_LIMIT_TEXT = "Too many codes were requested for this email address. Please wait an hour and try again.";
-export const CODE_CLIENT_LIMIT_TEXT = "Too many codes were requested from this network. Please wait an hour and try again.";
-export const CODE_GUESS_LIMIT_TEXT = "Too many codes were entered from this network. Please wait an hour and try again.";
+const LOGIN_LIMIT_TEXT = "Too many sign-in attempts. Please wait 15 minutes and try again.";
+const CODE_LIMIT_TEXT = "Too many codes were requested for this email address. Please wait an hour and try again.";
+const CODE_CLIENT_LIMIT_TEXT = "Too many codes were requested from this network. Please wait an hour and try again.";
+const CODE_GUESS_LIMIT_TEXT = "Too many codes were entered from this network. Please wait an hour and try again.";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const lockKey = (limit: Limit, key: string) => `limit\n${limit.bucket}\n${key}`;
 
-export interface Slot {
+interface Slot {
   limit: Limit;
   key: string;
 }
 
-export type Taken = { ok: true; ids: number[] } | { ok: false; full: Limit };
+type Taken = { ok: true; ids: number[] } | { ok: false; full: Limit };
 
 /**
  * Counts one event against every given limit, or against none when any of them is full (answering
@@ -59,17 +59,12 @@ export async function takeSlots(db: DB, slots: Slot[], now: number): Promise<Tak
   });
 }
 
-/** `takeSlots` for one limit, answering 429 with `message` when it is full. */
-export async function takeSlot(db: DB, limit: Limit, key: string, now: number, message: string): Promise<void> {
-  if (!(await takeSlots(db, [{ limit, key }], now)).ok) throw httpError(429, message);
-}
-
 /** Gives back slots taken for an attempt that turned out not to count (a right password). */
 export async function returnSlots(db: DB, ids: number[]): Promise<void> {
   await deleteEventIds(db, ids);
 }
 
-export async function clearEvents(db: DB, limit: Limit, key: string): Promise<void> {
+async function clearEvents(db: DB, limit: Limit, key: string): Promise<void> {
   await deleteEvents(db, limit.bucket, key);
 }
 

@@ -2,7 +2,7 @@ import type { DB } from "../db/index";
 import type { UserRow } from "../db/schema";
 
 /** Stored as the password hash of accounts made through an identity provider: no password matches it. */
-export const NO_PASSWORD = "!oidc";
+const NO_PASSWORD = "!oidc";
 
 export async function insertVerifiedUser(db: DB, details: { email: string; name: string; at: string }): Promise<void> {
   await db

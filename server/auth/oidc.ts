@@ -9,7 +9,7 @@ export const OIDC_FLOW_SECONDS = 10 * 60;
 export const CALLBACK_PATH = "/api/auth/google/callback";
 
 /** Why a sign-in ended without a session; the log-in page has a text for each. */
-export type OidcFailureReason = "cancelled" | "expired" | "unverified" | "failed" | "unavailable";
+type OidcFailureReason = "cancelled" | "expired" | "unverified" | "failed" | "unavailable";
 
 export class OidcFailure extends Error {
   constructor(readonly reason: OidcFailureReason, detail: string) {

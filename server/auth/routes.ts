@@ -18,6 +18,7 @@ import { loadCommonPasswords } from "./credentials";
 import { registerGoogleRoutes } from "./google";
 import { clearSessionCookie, endSession, sessionToken, signIn } from "./sessions";
 import { userView } from "./user-view";
+import { joinInvitedTeam } from "../teams/invites";
 
 const message = { response: responses({ 200: MessageBody }) };
 const signedInAnswer = { response: responses({ 200: SignedInBody }) };
@@ -37,6 +38,7 @@ export const authDomain: Domain = (ctx) => {
       app.post("/api/auth/verify-email", { schema: { body: CodeInput, ...signedInAnswer } }, async (request, reply) => {
         const user = await verifyEmail(services, request.body, request.ip);
         await signIn(ctx.sessions, reply, user.id);
+        await joinInvitedTeam(ctx, request, reply, user.id);
         return signedIn(user);
       });
 
@@ -46,6 +48,7 @@ export const authDomain: Domain = (ctx) => {
       app.post("/api/auth/login", { schema: { body: LoginInput, ...signedInAnswer } }, async (request, reply) => {
         const user = await logIn(services, request.body, request.ip, request.log);
         await signIn(ctx.sessions, reply, user.id);
+        await joinInvitedTeam(ctx, request, reply, user.id);
         return signedIn(user);
       });
 

@@ -46,7 +46,7 @@ export async function createSession(db: DB, userId: number, now: number): Promis
   return token;
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
+function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
   reply.setCookie(sessionCookieName(secure), token, {
     path: "/",
     httpOnly: true,

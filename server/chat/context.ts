@@ -15,11 +15,11 @@ const SYSTEM_PROMPTS: Record<string, string> = {
     "point out where sources disagree or evidence is thin, and end with a short synthesis. Never invent a source or a citation.",
 };
 
-export function systemPromptFor(mode: string): string {
+function systemPromptFor(mode: string): string {
   return SYSTEM_PROMPTS[mode] ?? SYSTEM_PROMPTS.chat;
 }
 
-export interface StoredTurn {
+interface StoredTurn {
   role: string;
   content: string;
 }

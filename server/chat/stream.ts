@@ -13,7 +13,7 @@ export const RESTARTING = "The server is restarting. Please try again in a momen
 const FAILED_GENERIC = "The AI request failed. Please try again.";
 const NOT_SAVED = "The reply could not be saved. Please try again.";
 
-export type ReplyStatus = "complete" | "stopped" | "failed";
+type ReplyStatus = "complete" | "stopped" | "failed";
 
 export interface ReplyOutcome {
   text: string;
@@ -28,7 +28,7 @@ export class QuestionNotStored extends Error {}
 type StopReason = { kind: "stopped" } | { kind: "shutdown"; message: string };
 
 /** The replies streaming in this process, so shutdown can end them all and wait until each is stored. */
-export interface StreamRegistry {
+interface StreamRegistry {
   readonly size: number;
   track(controller: AbortController, done: Promise<void>): void;
   /** Ends every running stream as the server stops, and resolves once all have stored their text. */
@@ -77,7 +77,7 @@ const dataLine = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
 /** The same text as dataLine({ delta }), without an object per piece. */
 const deltaLine = (piece: string) => 'data: {"delta":' + JSON.stringify(piece) + "}\n\n";
 
-export interface StreamReplyOptions {
+interface StreamReplyOptions {
   reply: FastifyReply;
   ai: AiProvider;
   messages: ChatMessage[];

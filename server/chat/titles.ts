@@ -6,14 +6,14 @@ const FALLBACK_MAX = 60;
 const QUESTION_MAX = 4000;
 
 /** The first few words of the first message: the title when no real provider can name the conversation. */
-export function titleFromMessage(message: string): string {
+function titleFromMessage(message: string): string {
   const words = message.replace(/\s+/g, " ").trim().split(" ").slice(0, FALLBACK_WORDS).join(" ");
   if (!words) return "New chat";
   return words.length > FALLBACK_MAX ? `${words.slice(0, FALLBACK_MAX - 1).trimEnd()}…` : words;
 }
 
 /** Models wrap titles in quotes, markup or a "Title:" label; keep the words only. */
-export function cleanGeneratedTitle(raw: string): string {
+function cleanGeneratedTitle(raw: string): string {
   const firstLine = raw.trim().split("\n")[0] ?? "";
   const title = firstLine
     .replace(/^\s*(title\s*:\s*)/i, "")

@@ -49,7 +49,7 @@ interface TurnPlan {
   draftPlace(): DraftPlace | undefined;
 }
 
-export interface TurnService {
+interface TurnService {
   /** Answers a new message: stores it and streams the reply to `reply`. */
   ask(userId: number, input: ChatInput, reply: FastifyReply, log: FastifyBaseLogger): Promise<void>;
   /** Answers the last question of the conversation again, replacing the reply after it. */

@@ -11,7 +11,7 @@ export const ErrorBody = Type.Object({ error: Type.String() }, { additionalPrope
 export type ErrorBody = Static<typeof ErrorBody>;
 
 /** Error answers keep their text and any extra fields whatever their status. */
-export const errorResponses = { "4xx": ErrorBody, "5xx": ErrorBody } as const;
+const errorResponses = { "4xx": ErrorBody, "5xx": ErrorBody } as const;
 
 /** A route's answers: its success schema(s) plus the shared error shape. */
 export function responses<T extends Record<number, TSchema>>(success: T): T & typeof errorResponses {

@@ -1,7 +1,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { oneOf } from "./common";
 
-export const CONVERSATION_MODES = ["chat", "codex", "research"] as const;
+const CONVERSATION_MODES = ["chat", "codex", "research"] as const;
 export const ConversationMode = oneOf(CONVERSATION_MODES);
 export type ConversationMode = Static<typeof ConversationMode>;
 

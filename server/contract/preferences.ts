@@ -1,7 +1,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { oneOf } from "./common";
 
-export const THEMES = ["light", "dark", "system"] as const;
+const THEMES = ["light", "dark", "system"] as const;
 export const Theme = oneOf(THEMES);
 export type Theme = Static<typeof Theme>;
 

@@ -231,7 +231,3 @@ export async function migrate(db: DB, dialect: Dialect): Promise<string[]> {
   }
   return results.filter((result) => result.status === "Success").map((result) => result.migrationName);
 }
-
-export async function pingDatabase(db: DB): Promise<void> {
-  await sql`select 1`.execute(db);
-}

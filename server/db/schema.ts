@@ -1,7 +1,7 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 /** Timestamps are ISO 8601 texts in UTC, so they sort as text on every dialect. */
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   email: string;
   name: string;
@@ -18,7 +18,7 @@ export interface UsersTable {
   updated_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
@@ -27,7 +27,7 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export interface EmailCodesTable {
+interface EmailCodesTable {
   id: Generated<number>;
   email: string;
   purpose: string;
@@ -39,14 +39,14 @@ export interface EmailCodesTable {
 }
 
 /** One row per limited event (a failed sign-in, a code sent), counted over a time window. */
-export interface RateEventsTable {
+interface RateEventsTable {
   id: Generated<number>;
   bucket: string;
   key: string;
   created_at: string;
 }
 
-export interface ConversationsTable {
+interface ConversationsTable {
   id: Generated<number>;
   user_id: number;
   title: string;
@@ -59,7 +59,7 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
-export interface MessagesTable {
+interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
   role: string;
@@ -83,21 +83,21 @@ export interface ReplyDraftsTable {
 }
 
 /** A reply streaming now; `owner` names the server process, which renews `expires_at` while it lives. */
-export interface ReplyStreamsTable {
+interface ReplyStreamsTable {
   id: Generated<number>;
   user_id: number;
   owner: string;
   expires_at: string;
 }
 
-export interface SignupAttemptsTable {
+interface SignupAttemptsTable {
   id: Generated<number>;
   client_key: string;
   created_at: string;
 }
 
 /** An uploaded file; its bytes are DATA_DIR/uploads/{stored_name}. */
-export interface FilesTable {
+interface FilesTable {
   id: Generated<number>;
   user_id: number;
   conversation_id: number | null;
@@ -141,6 +141,75 @@ export interface MediaJobsTable {
   updated_at: string;
 }
 
+/** A team workspace; its owner is also its first member. */
+export interface TeamsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  created_at: string;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  user_id: number;
+  /** "owner" or "member". */
+  role: string;
+  /** 1 until the main page has said "You joined <team>."; set only by joining through an invitation. */
+  join_notice: Generated<number>;
+  created_at: string;
+}
+
+/** An invitation link; only the SHA-256 of its token is kept. */
+export interface TeamInvitesTable {
+  id: Generated<number>;
+  team_id: number;
+  created_by: number;
+  token_hash: string;
+  uses: Generated<number>;
+  max_uses: number;
+  expires_at: string;
+  created_at: string;
+}
+
+/** A generated website under DATA_DIR/websites/{user_id}/{token}/. */
+export interface WebsitesTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  name: string;
+  /** "pending" while it is generated, then "ready" or "failed". */
+  status: string;
+  /** The file names as a JSON list, in the order they are offered. */
+  files: Generated<string>;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  created_at: string;
+}
+
+export interface CanvasesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A connection the user asked for: a record only, nothing of the outside service is read. */
+export interface ConnectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -154,9 +223,13 @@ export interface Database {
   files: FilesTable;
   media_assets: MediaAssetsTable;
   media_jobs: MediaJobsTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  team_invites: TeamInvitesTable;
+  websites: WebsitesTable;
+  projects: ProjectsTable;
+  canvases: CanvasesTable;
+  connections: ConnectionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type ConversationRow = Selectable<ConversationsTable>;
-export type MessageRow = Selectable<MessagesTable>;

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Settings, TrustProxy } from "../settings";
 import { httpError } from "./errors";
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
@@ -22,7 +22,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 // The pages use the microphone (dictation, calls) and screen capture, from our own origin only.
-export const PERMISSIONS_POLICY = [
+const PERMISSIONS_POLICY = [
   "microphone=(self)",
   "display-capture=(self)",
   "camera=()",
@@ -38,9 +38,9 @@ export const PERMISSIONS_POLICY = [
   "interest-cohort=()",
 ].join(", ");
 
-export const HSTS = "max-age=31536000";
-export const FOREIGN_ORIGIN_TEXT = "Cross-origin request refused.";
-export const PLAIN_TEXT_REFUSED = "Send the request body as JSON with Content-Type application/json.";
+const HSTS = "max-age=31536000";
+const FOREIGN_ORIGIN_TEXT = "Cross-origin request refused.";
+const PLAIN_TEXT_REFUSED = "Send the request body as JSON with Content-Type application/json.";
 /** Used when a 429 comes without its own wait. */
 const DEFAULT_RETRY_AFTER_S = 60;
 export const MAX_CONNECTIONS_PER_CLIENT = 64;
@@ -59,7 +59,7 @@ declare module "fastify" {
  * configured origins count: the Host header is the client's to write. Requests without Origin
  * and Sec-Fetch-Site come from non-browser clients, which carry no ambient cookie risk.
  */
-export function isForeignOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+function isForeignOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
   const origin = request.headers.origin?.toLowerCase();
   if (origin !== undefined) return !allowed.has(origin);
   const site = request.headers["sec-fetch-site"];
@@ -72,7 +72,7 @@ function isPlainText(request: FastifyRequest): boolean {
 }
 
 /** The wait a 429 names, in whole seconds. */
-export function retryAfterOf(error: unknown): number | undefined {
+function retryAfterOf(error: unknown): number | undefined {
   const value = (error as { retryAfter?: unknown } | null)?.retryAfter;
   return typeof value === "number" && value > 0 ? Math.ceil(value) : undefined;
 }
@@ -83,7 +83,7 @@ const LOOPBACK = ["127.0.0.1", "localhost", "[::1]"];
  * The origin itself, and when it is a loopback address, its other spellings on the same scheme
  * and port: only this server answers there, and a local user may open any of them.
  */
-export function sameMachineOrigins(origin: string): string[] {
+function sameMachineOrigins(origin: string): string[] {
   const url = new URL(origin);
   if (!LOOPBACK.includes(url.hostname)) return [url.origin.toLowerCase()];
   return LOOPBACK.map((host) => `${url.protocol}//${host}${url.port ? `:${url.port}` : ""}`);
@@ -146,7 +146,7 @@ const unmapped = (address: string) => (address.startsWith("::ffff:") && isIPv4(a
  * Which socket peers are proxies, whose connections carry many clients and are not capped.
  * With a hop count (or true) every peer is taken for the proxy, which then bounds its clients.
  */
-export function trustedPeer(trust: TrustProxy): (address: string) => boolean {
+function trustedPeer(trust: TrustProxy): (address: string) => boolean {
   if (trust === false) return () => false;
   if (trust === true || typeof trust === "number") return () => true;
   const list = new BlockList();
@@ -163,7 +163,7 @@ export function trustedPeer(trust: TrustProxy): (address: string) => boolean {
 }
 
 /** One client address may hold at most `max` open connections; more are closed at once. */
-export function limitConnectionsPerClient(server: Server, max: number, isProxy: (address: string) => boolean): void {
+function limitConnectionsPerClient(server: Server, max: number, isProxy: (address: string) => boolean): void {
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
     const address = unmapped(socket.remoteAddress ?? "");

@@ -6,7 +6,7 @@ import { conversationTextFiles } from "./media.repository";
 import { uploadsDir } from "./stored-files";
 
 /** Text files up to this size go to the provider whole; larger ones are left out rather than cut. */
-export const CONTEXT_FILE_MAX_BYTES = 64 * 1024;
+const CONTEXT_FILE_MAX_BYTES = 64 * 1024;
 
 /**
  * One system message holding the text of the conversation's small text files, oldest first, as many as

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { FileRecord } from "../contract/media";
 import { badRequest, httpError, notFound } from "../http/errors";
+import { projectBelongsTo } from "../projects/projects.repository";
 import { conversationBelongsTo, deleteConversationFiles, findStored, insertFile } from "./media.repository";
 import { decideMimeType, looksLikeText, parseRange, servedAs } from "./mime";
 import { fileRecord } from "./records";
@@ -74,8 +75,10 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     if (conversationId === "bad" || (conversationId !== null && !(await conversationBelongsTo(ctx.db, userId, conversationId)))) {
       throw notFound("Conversation not found.");
     }
-    // Projects are not kept yet, so no project id can be the user's own.
-    if (idField(fields.projectId) !== null) throw notFound("Project not found.");
+    const projectId = idField(fields.projectId);
+    if (projectId === "bad" || (projectId !== null && !(await projectBelongsTo(ctx.db, userId, projectId)))) {
+      throw notFound("Project not found.");
+    }
     const extension = extensionOf(originalName);
     // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
     const head = await readHead(part);
@@ -84,7 +87,7 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     const storedName = newStoredName(sniffed?.ext ?? extension);
     const from = part;
     const row = await insertFile(ctx.db, {
-      userId, conversationId, originalName: originalName || "file", storedName, mimeType, sizeBytes: size,
+      userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: size,
     }, ctx.now(), () => fs.promises.rename(from, path.join(dir, storedName)));
     part = null;
     return fileRecord(row);

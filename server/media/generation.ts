@@ -14,7 +14,7 @@ import {
 import { assetName, assetRecord } from "./records";
 import { newStoredName, partName } from "./stored-files";
 
-export const GENERATIONS_PER_USER = 2;
+const GENERATIONS_PER_USER = 2;
 /** A live process renews its jobs well within this; after it a dead process's job counts no more. */
 const BUILTIN_LEASE_MS = 2 * 60_000;
 /** A provider's video job holds a place until it ends, or for this long (the page gives up after 15 minutes). */
@@ -24,13 +24,13 @@ const WATCH_EVERY_MS = 500;
 const RENEW_EVERY_MS = 30_000;
 const VIDEO_TYPES = new Set(["video/webm", "video/mp4", "video/quicktime"]);
 
-export interface VideoPoll {
+interface VideoPoll {
   status: string;
   progress: number;
   asset?: AssetRecord;
 }
 
-export interface GenerationService {
+interface GenerationService {
   generateImage(userId: number, body: ImageGenerationBody): Promise<AssetRecord>;
   startVideo(userId: number, body: VideoGenerationBody): Promise<{ operationId: string; status: string; progress: number }>;
   pollVideo(userId: number, operationId: string): Promise<VideoPoll>;

@@ -13,9 +13,10 @@ export async function conversationBelongsTo(db: DB, userId: number, conversation
   return row !== undefined;
 }
 
-export interface NewFile {
+interface NewFile {
   userId: number;
   conversationId: number | null;
+  projectId: number | null;
   originalName: string;
   storedName: string;
   mimeType: string;
@@ -33,7 +34,7 @@ export async function insertFile(db: DB, file: NewFile, now: number, place: () =
       .values({
         user_id: file.userId,
         conversation_id: file.conversationId,
-        project_id: null,
+        project_id: file.projectId,
         original_name: file.originalName,
         stored_name: file.storedName,
         mime_type: file.mimeType,
@@ -73,7 +74,7 @@ export async function conversationTextFiles(db: DB, userId: number, conversation
     .execute();
 }
 
-export interface NewAsset {
+interface NewAsset {
   userId: number;
   type: "image" | "video";
   mimeType: string;

@@ -30,7 +30,7 @@ export function decideMimeType(sniffed: string | undefined, extension: string | 
   return (extension && TEXT_BY_EXTENSION[extension]) ?? "text/plain";
 }
 
-export interface ServedAs {
+interface ServedAs {
   contentType: string;
   inline: boolean;
 }
@@ -51,7 +51,7 @@ export function servedAs(mimeType: string): ServedAs {
   return { contentType: "application/octet-stream", inline: false };
 }
 
-export interface ByteRange {
+interface ByteRange {
   start: number;
   end: number;
 }

@@ -17,7 +17,7 @@ const CHOICES: Record<string, string> = {
 };
 
 /** Validation texts a person can act on: which field, and what it may be. */
-export function formatMediaValidation(errors: FastifySchemaValidationError[], dataVar: string): Error {
+function formatMediaValidation(errors: FastifySchemaValidationError[], dataVar: string): Error {
   const first = errors[0];
   if (dataVar === "params") return new Error("the address names nothing that can exist.");
   const field = first?.instancePath.replace(/^\//, "").split("/")[0] ?? "";

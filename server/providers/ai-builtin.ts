@@ -19,7 +19,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 // Streaming a 200,000-character question back word by word would take minutes; the start says enough.
 const ECHO_LIMIT = 2000;
 
-export function builtinReply(question: string): string {
+function builtinReply(question: string): string {
   const trimmed = question.trim();
   const echoed = trimmed.length > ECHO_LIMIT ? `${trimmed.slice(0, ECHO_LIMIT)}…` : trimmed;
   const quoted = echoed ? echoed.split("\n").map((line) => `> ${line}`).join("\n") : "";

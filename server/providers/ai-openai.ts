@@ -28,7 +28,7 @@ function providerDetail(error: unknown, apiKey: string | null): string {
 }
 
 /** Turns whatever the SDK threw into a text the user can act on. */
-export function describeProviderError(
+function describeProviderError(
   error: unknown,
   baseUrl: string,
   apiKey: string | null,

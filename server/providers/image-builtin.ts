@@ -14,7 +14,7 @@ function hslToRgb(h: number, s: number, l: number): Rgb {
 }
 
 /** Two colours from the prompt, so the same words always give the same picture. */
-export function promptColours(prompt: string): { top: Rgb; bottom: Rgb } {
+function promptColours(prompt: string): { top: Rgb; bottom: Rgb } {
   const digest = crypto.createHash("sha256").update(prompt).digest();
   const hue = (digest[0] * 256 + digest[1]) % 360;
   return { top: hslToRgb(hue, 0.55, 0.42), bottom: hslToRgb((hue + 40) % 360, 0.6, 0.22) };

@@ -17,7 +17,7 @@ function apiUrl(baseUrl: string, path: string): string {
 }
 
 /** The bytes must really be an image of a kind we serve; the provider's word for it is not enough. */
-export async function checkImageBytes(bytes: Buffer): Promise<GeneratedImage> {
+async function checkImageBytes(bytes: Buffer): Promise<GeneratedImage> {
   const type = bytes.length ? await fileTypeFromBuffer(bytes) : undefined;
   if (!type || !IMAGE_TYPES.has(type.mime)) throw new MediaProviderError("The image provider sent something that is not an image.");
   return { bytes, mimeType: type.mime, extension: type.ext };

@@ -1,10 +1,10 @@
-/** The page's choices and the pixel sizes they become. */
-export const IMAGE_ASPECT_RATIOS = ["1:1", "16:9", "9:16", "4:3", "3:4"] as const;
-export const IMAGE_SIZES = ["1K", "2K", "4K"] as const;
-export type ImageAspectRatio = (typeof IMAGE_ASPECT_RATIOS)[number];
-export type ImageSize = (typeof IMAGE_SIZES)[number];
+import type { ImageGenerationBody } from "../contract/media";
 
-export interface PixelSize {
+/** The page's choices (the request schema lists them) and the pixel sizes they become. */
+export type ImageAspectRatio = NonNullable<ImageGenerationBody["aspectRatio"]>;
+export type ImageSize = NonNullable<ImageGenerationBody["imageSize"]>;
+
+interface PixelSize {
   width: number;
   height: number;
 }
@@ -38,7 +38,7 @@ export function freeImageSize(aspect: ImageAspectRatio, size: ImageSize): PixelS
   return ratio >= 1 ? { width: a, height: b } : { width: b, height: a };
 }
 
-export function parsePixelSize(text: string): PixelSize {
+function parsePixelSize(text: string): PixelSize {
   const [width, height] = text.toLowerCase().split("x").map(Number);
   return { width, height };
 }
@@ -49,7 +49,7 @@ const orientation = (size: PixelSize) => Math.sign(size.width - size.height);
  * For a model with a fixed list: the listed size of the same orientation (landscape, portrait, square)
  * nearest in shape, then in area; when the list has none of that orientation, the nearest of all.
  */
-export function nearestListedSize(wanted: PixelSize, listed: PixelSize[]): PixelSize {
+function nearestListedSize(wanted: PixelSize, listed: PixelSize[]): PixelSize {
   const same = listed.filter((size) => orientation(size) === orientation(wanted));
   const pool = same.length ? same : listed;
   const shape = (size: PixelSize) => Math.abs(Math.log(size.width / size.height) - Math.log(wanted.width / wanted.height));

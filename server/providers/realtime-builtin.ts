@@ -12,9 +12,9 @@ import {
 import { GREETING_TEXT, SAMPLE_RATE, greetingPcmu } from "./realtime-greeting";
 import { RealtimeProviderError, type RealtimeCallRequest, type RealtimeProvider } from "./realtime-provider";
 
-export const EVENTS_CHANNEL = "oai-events";
+const EVENTS_CHANNEL = "oai-events";
 
-export interface BuiltinRealtimeOptions {
+interface BuiltinRealtimeOptions {
   /** A call whose connection is not up by then is dropped. */
   setupTimeoutMs?: number;
   /** The longest a call may last; there is nothing to say after the greeting. */

@@ -9,7 +9,7 @@ import { videoPixelSize, type VideoJobState, type VideoProvider, type VideoReque
 const FRAME_RATE = 15;
 
 /** The encoder binary shipped inside its npm package for this platform. */
-export function ffmpegPath(): string {
+function ffmpegPath(): string {
   const require = createRequire(import.meta.url);
   return (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
 }

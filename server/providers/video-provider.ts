@@ -1,10 +1,8 @@
+import type { VideoGenerationBody } from "../contract/media";
 import { MediaProviderError } from "./image-provider";
 
-export const VIDEO_ASPECT_RATIOS = ["16:9", "9:16"] as const;
-export const VIDEO_RESOLUTIONS = ["720p", "1080p", "4k"] as const;
-export const VIDEO_DURATIONS = [15, 20, 30] as const;
-export type VideoAspectRatio = (typeof VIDEO_ASPECT_RATIOS)[number];
-export type VideoResolution = (typeof VIDEO_RESOLUTIONS)[number];
+type VideoAspectRatio = NonNullable<VideoGenerationBody["aspectRatio"]>;
+type VideoResolution = NonNullable<VideoGenerationBody["resolution"]>;
 
 export interface VideoRequest {
   prompt: string;

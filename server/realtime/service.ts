@@ -5,10 +5,10 @@ import { httpError } from "../http/errors";
 import { RealtimeProviderError, type RealtimeProvider } from "../providers/realtime-provider";
 import { oldestCallSetup, takeCallSetup } from "./realtime.repository";
 
-export const CALL_SETUPS = { max: 2, windowMs: 10_000 };
-export const TOO_MANY_CALLS = "Too many voice calls were started. Please wait a few seconds and try again.";
+const CALL_SETUPS = { max: 2, windowMs: 10_000 };
+const TOO_MANY_CALLS = "Too many voice calls were started. Please wait a few seconds and try again.";
 
-export interface RealtimeDeps {
+interface RealtimeDeps {
   db: DB;
   dialect: Dialect;
   provider: RealtimeProvider;

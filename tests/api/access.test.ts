@@ -16,6 +16,11 @@ const OPEN = new Set([
   "GET /api/auth/google/callback", "GET /downloads/TOLVANE.apk",
   // Answers 404 to everyone but the owner, so a stored name tells a visitor nothing.
   "GET /uploads/:storedName",
+  "GET /team-invite",
+  // Names a team for a valid token and nothing else; counted per client address.
+  "GET /api/workspace/team-invites/:token",
+  // Pages answer only their owner; what they load answers the holder of the unguessable address.
+  "GET /sites/:token/*",
 ]);
 
 describe("signed-in routes", () => {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createClient } from "../helpers/http";
-import { seedUser } from "../helpers/seed";
+import { seedUser, signupBody } from "../helpers/seed";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { CODE_REFUSED_TEXT } from "../../server/auth/accounts";
 import { CODE_MAIL_LIMIT } from "../../server/auth/limits";
@@ -12,15 +12,6 @@ import { createOutboxMailer } from "../../server/providers/mail";
 
 let counter = 0;
 const newEmail = () => `signup-${process.pid}-${++counter}@example.test`;
-
-const signupBody = (email: string, overrides: Record<string, unknown> = {}) => ({
-  name: "Ada Lovelace",
-  email,
-  password: "analytical engine",
-  privacyAccepted: true,
-  updatesAccepted: false,
-  ...overrides,
-});
 
 /** A code that is surely not the mailed one. */
 const otherCode = (code: string) => (code === "000000" ? "111111" : "000000");

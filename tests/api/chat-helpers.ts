@@ -11,7 +11,7 @@ export async function signedIn(server: TestServer): Promise<{ user: SeededUser; 
   return { user, client };
 }
 
-export interface ReadReply {
+interface ReadReply {
   status: number;
   headers: Headers;
   /** Every line of the body, as sent. */

@@ -22,7 +22,7 @@ export async function restartedApp(server: TestServer): Promise<{ app: FastifyIn
   return { app, url: await app.listen({ port: 0, host: "127.0.0.1" }) };
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until the status is no longer pending (each poll as the page sends it). */
 export async function pollUntilDone(get: (path: string) => Promise<{ status: number; body: any }>, operationId: string, limit = 200) {

@@ -1,7 +1,7 @@
 import { RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel, type RtpPacket } from "werift";
 
 /** A caller of our own, as a page would be: a microphone-less audio line both ways and the events channel. */
-export interface TestCaller {
+interface TestCaller {
   pc: RTCPeerConnection;
   channel: RTCDataChannel;
   offer: string;

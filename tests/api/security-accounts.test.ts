@@ -9,20 +9,12 @@ import { SECRET_FILE } from "../../server/auth/server-secret";
 import { SESSION_COOKIE } from "../../server/auth/sessions";
 import { SIGNUP_CLIENT_LIMIT, SIGNUP_LIMIT_TEXT } from "../../server/auth/signup-limit";
 import { createClient } from "../helpers/http";
-import { seedSession, seedUser } from "../helpers/seed";
+import { seedSession, seedUser, signupBody } from "../helpers/seed";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 let counter = 0;
 const newEmail = (local = "sec") => `${local}-${process.pid}-${++counter}@example.test`;
 const otherCode = (code: string) => (code === "000000" ? "111111" : "000000");
-const signupBody = (email: string, overrides: Record<string, unknown> = {}) => ({
-  name: "Ada Lovelace",
-  email,
-  password: "analytical engine",
-  privacyAccepted: true,
-  updatesAccepted: false,
-  ...overrides,
-});
 
 describe("accounts under attack", () => {
   let server: TestServer;

@@ -7,12 +7,11 @@ import { SECURE_SESSION_COOKIE, sessionCookieName } from "../../server/auth/sess
 import { SIGNUP_CLIENT_LIMIT } from "../../server/auth/signup-limit";
 import { MAX_CONNECTIONS_PER_CLIENT } from "../../server/http/security";
 import { createClient } from "../helpers/http";
-import { seedConversation, seedSession, seedUser } from "../helpers/seed";
+import { seedConversation, seedSession, seedUser, signupBody } from "../helpers/seed";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 let counter = 0;
 const newEmail = () => `http-${process.pid}-${++counter}@example.test`;
-const signupBody = (email: string) => ({ name: "Ada", email, password: "analytical engine", privacyAccepted: true, updatesAccepted: false });
 
 async function signedIn(server: TestServer) {
   const user = await seedUser(server.db, { email: newEmail() });

@@ -48,7 +48,8 @@ describe("uploads", () => {
     ["no file part", { conversationId: "null" }, 400, /missing/],
     ["a file one byte over the limit", { file: { name: "big.bin", bytes: Buffer.alloc(1024 * 1024 + 1, 7) } }, 413, /1 MB upload limit/],
     ["two files", { file: { name: "a.txt", bytes: Buffer.from("a") }, other: { name: "b.txt", bytes: Buffer.from("b") } }, 400, /one file per request/],
-    ["a project (none can be the user's yet)", { file: { name: "a.txt", bytes: Buffer.from("a") }, projectId: "3" }, 404, /Project not found/],
+    ["a project that does not exist", { file: { name: "a.txt", bytes: Buffer.from("a") }, projectId: "999999" }, 404, /Project not found/],
+    ["a project id that is not a number", { file: { name: "a.txt", bytes: Buffer.from("a") }, projectId: "1 or 1=1" }, 404, /Project not found/],
     ["a conversation id that is not a number", { file: { name: "a.txt", bytes: Buffer.from("a") }, conversationId: "1 or 1=1" }, 404, /Conversation not found/],
   ];
   for (const [name, parts, status, text] of refused) {
@@ -61,6 +62,21 @@ describe("uploads", () => {
       assert.equal(storedFiles(server).length, before);
     });
   }
+
+  test("a file goes into the user's own project, never into another user's", async () => {
+    const { client } = await signedIn(server);
+    const other = await signedIn(server);
+    const mine = (await client.post("/api/projects", { name: "Mine" })).body.project.id;
+    const theirs = (await other.client.post("/api/projects", { name: "Theirs" })).body.project.id;
+    const before = storedFiles(server).length;
+    const refused = await upload(client, { file: { name: "a.txt", bytes: Buffer.from("a") }, projectId: String(theirs) });
+    assert.equal(refused.status, 404);
+    assert.equal(storedFiles(server).length, before);
+    const stored = await upload(client, { file: { name: "a.txt", bytes: Buffer.from("a") }, projectId: String(mine) });
+    assert.equal(stored.status, 201, JSON.stringify(stored.body));
+    const row = await server.db.selectFrom("files").select("project_id").where("id", "=", stored.body.file.id).executeTakeFirstOrThrow();
+    assert.equal(row.project_id, mine);
+  });
 
   test("an upload cut off half-way leaves nothing behind", async () => {
     const { client } = await signedIn(server);

@@ -220,5 +220,32 @@ for (const palette of ["light", "dark"] as const) {
         await expectAccessible(page, path);
       }
     });
+    test("the team invitation page, the Team workspace and the Website Builder with a result", async ({ page, server, signIn }) => {
+      await page.goto("/team-invite?token=unknown");
+      await expect(page.locator("#inviteDescription")).toHaveText("This invitation is no longer available.");
+      await applyPalette(page, palette);
+      await expectAccessible(page, "the invitation page");
+
+      await signIn({ theme: palette });
+      await page.goto("/");
+      await page.locator("#workspaceButton").click();
+      await page.locator('.ws-card[data-area="teams"]').click();
+      await expectAccessible(page, "no teams");
+      await page.locator("#teamWorkspaceForm input").fill("Design crew");
+      await page.getByRole("button", { name: "Set up team workspace" }).click();
+      await expect(page.locator(".team-row")).toHaveCount(1);
+      await expectAccessible(page, "a team listed");
+
+      await page.locator("#workspaceBackButton").click();
+      await page.locator('.ws-card[data-area="websiteBuilder"]').click();
+      await expectAccessible(page, "the builder's form");
+      const site = '<!doctype html><html lang="en"><head><title>Demo</title></head><body><main><h1>Demo</h1></main></body></html>';
+      server.ai.enqueue({ pieces: [JSON.stringify({ files: [{ name: "index.html", content: site }] })] });
+      await page.getByLabel("Website name").fill("Demo");
+      await page.getByLabel("What should TOLVANE build?").fill("A demo");
+      await page.getByRole("button", { name: "Generate website" }).click();
+      await expect(page.frameLocator("#websiteBuilderResult iframe").locator("h1")).toHaveText("Demo");
+      await expectAccessible(page, "a generated site");
+    });
   });
 }

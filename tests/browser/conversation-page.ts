@@ -47,7 +47,7 @@ export function toast(page: Page) {
   return page.locator("#tolvaneToast");
 }
 
-export function escapeRegExp(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 

@@ -2,7 +2,7 @@ import { test as base, expect, type BrowserContext, type Page } from "@playwrigh
 import { startTestServer, type TestServer } from "../helpers/server";
 import { seedSession, seedUser, type SeedUserOptions, type SeededUser } from "../helpers/seed";
 
-export interface BrowserFixtures {
+interface BrowserFixtures {
   /** This worker's own server, on its own database. */
   server: TestServer;
   /** Seeds a user and signs the page's browser context in as them. */

@@ -21,7 +21,7 @@ export interface FakeReply {
   holdMs?: number;
 }
 
-export interface RecordedRequest {
+interface RecordedRequest {
   path: string;
   body: any;
   headers: http.IncomingHttpHeaders;

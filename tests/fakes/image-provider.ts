@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { PNG } from "pngjs";
 
 /** What the fake answers to the next image request. */
-export type FakeImageAnswer =
+type FakeImageAnswer =
   | { kind: "b64" }
   | { kind: "url" }
   | { kind: "error"; status: number; body: string }

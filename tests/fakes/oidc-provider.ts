@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface FakeOidcUser {
+interface FakeOidcUser {
   sub: string;
   email?: string;
   email_verified?: boolean;

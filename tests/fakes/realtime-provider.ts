@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { RTCPeerConnection, RTCRtpCodecParameters } from "werift";
 
-export interface RecordedCall {
+interface RecordedCall {
   headers: http.IncomingHttpHeaders;
   contentType: string;
   /** The multipart parts by name, as text. */
@@ -28,7 +28,7 @@ export interface FakeRealtimeProvider {
   close(): Promise<void>;
 }
 
-export const GOODBYE_SCRIPT: Array<Record<string, unknown>> = [
+const GOODBYE_SCRIPT: Array<Record<string, unknown>> = [
   { type: "response.created", response: { id: "resp_fake_1", status: "in_progress" } },
   { type: "conversation.item.input_audio_transcription.completed", item_id: "item_fake_1", content_index: 0, transcript: "okay, goodbye" },
 ];

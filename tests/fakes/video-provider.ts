@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** One job of the fake: it moves through `steps` (one per status request), then completes or fails. */
-export interface FakeVideoJob {
+interface FakeVideoJob {
   id: string;
   body: any;
   polls: number;

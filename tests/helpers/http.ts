@@ -1,5 +1,5 @@
 /** A tiny fetch wrapper that keeps cookies like a browser, for API tests. */
-export interface JsonResponse {
+interface JsonResponse {
   status: number;
   headers: Headers;
   body: any;

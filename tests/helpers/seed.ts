@@ -91,3 +91,13 @@ export async function seedConversation(db: DB, userId: number, options: SeedConv
     return row.id;
   });
 }
+
+/** A sign-up request that passes every check; `overrides` changes or adds fields. */
+export const signupBody = (email: string, overrides: Record<string, unknown> = {}) => ({
+  name: "Ada Lovelace",
+  email,
+  password: "analytical engine",
+  privacyAccepted: true,
+  updatesAccepted: false,
+  ...overrides,
+});

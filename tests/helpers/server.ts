@@ -13,7 +13,7 @@ import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider";
 import { startSmtpCatcher, type SmtpCatcher } from "../fakes/smtp";
 import { createTestDatabase, dropTestDatabase, postgresAdminUrl } from "./test-database";
 
-export interface TestClock {
+interface TestClock {
   now(): number;
   advance(ms: number): void;
   set(ms: number): void;
@@ -36,7 +36,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions {
+interface TestServerOptions {
   /** Extra environment settings (strings, as the process would see them). */
   env?: Record<string, string>;
   /** Use the built-in assistant instead of the fake AI provider. */

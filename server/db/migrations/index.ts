@@ -6,9 +6,11 @@ import * as m004 from "./004_count_messages";
 import * as m005 from "./005_signup_attempts";
 import * as m006 from "./006_media";
 import * as m007 from "./007_reply_drafts";
+import * as m007w from "./007_workspace";
+import * as m008 from "./008_teams_websites";
 
 export type Dialect = "sqlite" | "postgres";
-export interface Migration {
+interface Migration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
@@ -27,4 +29,6 @@ export const migrations: Migration[] = [
   { name: "005_signup_attempts", up: m005.up },
   { name: "006_media", up: m006.up },
   { name: "007_reply_drafts", up: m007.up },
+  { name: "007_workspace", up: m007w.up },
+  { name: "008_teams_websites", up: m008.up },
 ];

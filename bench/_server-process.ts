@@ -1,0 +1,23 @@
+import { spawn, type ChildProcess } from "node:child_process";
+
+/**
+ * The real server in its own processes, as `npm start` runs it, on the built-in mailer and SQLite unless
+ * `env` says otherwise; resolves with its address once it listens.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", SMTP_URL: "", DATABASE_URL: "", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (part: Buffer) => {
+      output += part;
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
+  });
+  child.stdout!.resume();
+  return { child, url };
+}
