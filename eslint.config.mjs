@@ -7,7 +7,7 @@ import globals from "globals";
 import { fileURLToPath } from "node:url";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "public/", "data/", "test-results/", "playwright-report/", "bench/results/"] },
+  { ignores: ["node_modules/", "dist/", "public/", "data/", "test-results/", "playwright-report/", "bench/results/", "www/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,7 +10,15 @@ import { getModeTitle } from "./mode-rules";
 import { enterChatMode, hideModeMenu, setCurrentMode, switchMode, toggleModeMenu } from "./modes";
 import { sendMessage, stopAIResponse } from "./turn";
 
+declare module "../core/registry" {
+  interface Operations {
+    /** Leaves the open conversation for a new chat in this mode, e.g. "codex". */
+    enterChatMode(mode: string): void;
+  }
+}
+
 provide("setCurrentMode", setCurrentMode);
+provide("enterChatMode", enterChatMode);
 provide("renderHistory", renderHistory);
 provide("scrollChatToBottom", scrollChatToBottom);
 provide("chatTitle", () => getModeTitle(state.currentModeSelection));

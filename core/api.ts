@@ -19,14 +19,28 @@ export function isNativeApp(): boolean {
   return typeof location !== "undefined" && location.protocol === NATIVE_SCHEME;
 }
 
-/** Where the native app reaches the Backend service; the packaged pages have no origin of their own to use. */
-export const HOSTED_ORIGIN = "https://app.tolvane.com";
+/** The meta element through which the server (or the packaged copy) names the hosted origin. */
+export const HOSTED_ORIGIN_META = "tolvane-hosted-origin";
+
+/**
+ * Where the native app reaches the Backend service, as the page was told (the packaged pages have no origin of
+ * their own to use). Anything but an http(s) origin counts as none, and the page's own origin serves.
+ */
+export function hostedOrigin(): string {
+  const content = globalThis.document?.querySelector?.<HTMLMetaElement>(`meta[name="${HOSTED_ORIGIN_META}"]`)?.content ?? "";
+  try {
+    const url = new URL(content);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
 /** Pages opened from the file system talk to a development server on this machine. */
 export const LOOPBACK_ORIGIN = "http://127.0.0.1:3000";
 
 /** The address for an API path by where the page runs: the hosted origin natively, the loopback server from a file, else the page's own origin. */
 function apiOrigin(): string {
-  if (isNativeApp()) return HOSTED_ORIGIN;
+  if (isNativeApp()) return hostedOrigin();
   if (typeof location !== "undefined" && location.protocol === "file:") return LOOPBACK_ORIGIN;
   return "";
 }

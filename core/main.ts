@@ -10,12 +10,21 @@ import "../chat/chat";
 import "../navigation/conversations";
 import "../media/media";
 import "../library/library";
+import "../library/projects";
 import "../workspace/workspace";
 import "../workspace/teams";
 import "../workspace/website-builder";
+import "../workspace/memory";
+import "../workspace/agents";
+import "../workspace/scheduled";
+import "../workspace/api-keys";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
+import { setupSpeechRecognition } from "../media/dictation";
+import "../media/screen-share";
+import "../media/voice-call";
+import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
 
@@ -40,6 +49,8 @@ async function startApplication(): Promise<void> {
   await requirePreferredName();
   document.body.classList.remove("auth-pending");
   setupEventListeners();
+  setupSpeechRecognition();
+  setupWakeWordListener();
   setupKeyboardShortcuts();
   setupMidnightRefresh();
   void checkBackendVersion();

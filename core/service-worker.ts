@@ -4,23 +4,14 @@
 export {};
 declare const self: ServiceWorkerGlobalScope;
 
-const SHELL_CACHE = "tolvane-shell-v1";
-const SHELL_FILES = [
-  "/",
-  "/index",
-  "/login",
-  "/signup",
-  "/privacy",
-  "/terms",
-  "/style",
-  "/script.js",
-  // The account pages' own scripts, so an offline log-in page fails with its message instead of submitting
-  // its form as a plain page request.
-  "/login.js",
-  "/signup.js",
-  "/manifest.webmanifest",
-  "/assets/tolvane-t-logo.png",
-];
+// Written in by the build: the shell's files by the addresses the pages load them from (the script and style
+// sheet under their content-hashed names), and a hash of all their contents.
+declare const SHELL_FILES: string[];
+declare const SHELL_VERSION: string;
+
+// The name is the shell's version: a build that changes any shell file rolls out under a new name, and
+// activation deletes every other cache.
+const SHELL_CACHE = `tolvane-shell-v1-${SHELL_VERSION}`;
 const SHELL_PAGES = new Set(["/", "/index", "/login", "/signup", "/privacy", "/terms"]);
 const SHELL_PATHS = new Set(SHELL_FILES);
 

@@ -18,6 +18,8 @@ export const state = {
   isSendingMessage: false,
   /** Cancels the reply that is streaming, e.g. an AbortController */
   activeChatController: null as AbortController | null,
+  /** The project opened last, sent with every upload; kept until the page reloads, e.g. 12 */
+  selectedProjectId: null as number | string | null,
   /** Version reported by the first successful version poll, e.g. "0.1.0+lz3k9a" */
   backendVersion: null as string | null,
 };

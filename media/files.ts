@@ -16,6 +16,8 @@ async function uploadOne(file: File): Promise<FileLike> {
   const form = new FormData();
   form.append("file", file, file.name);
   form.append("conversationId", String(state.currentConversationId));
+  // The project opened last, if any; the service files the upload under it.
+  if (state.selectedProjectId !== null) form.append("projectId", String(state.selectedProjectId));
   const response = await fetch(apiUrl("/api/files"), { method: "POST", body: form, credentials: "include" });
   let body: unknown;
   try {

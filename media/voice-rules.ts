@@ -6,6 +6,9 @@ const WAKE_WORDS = ["tolvane", "tolvene", "tulvane", "tol vane"] as const;
 /** Spoken phrases that end a voice call. */
 const END_PHRASES = ["end call", "end the call", "end of the call", "hang up", "goodbye", "good bye", "stop the call"] as const;
 
+/** The listener's wait before it starts again after the speech service ended it. */
+export const WAKE_RESTART_DELAY_MS = 250;
+
 /** Listener errors that are part of normal listening and not worth a console line. */
 const QUIET_WAKE_ERRORS = new Set(["aborted", "no-speech"]);
 

@@ -3,8 +3,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import * as esbuild from "esbuild";
-import { ENTRIES } from "./pages.mjs";
+import { ASSET_MANIFEST, ENTRIES, SHELL_PAGES, WORKER, hashedName, isHashedName } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const publicDir = path.join(root, "public");
@@ -34,6 +35,25 @@ function cssFiles(dir) {
   return files;
 }
 
+// Pages without a stored theme (the account pages, the shared-link and server-made pages) follow the device.
+const DEVICE_THEMED_BODIES = ["auth-page", "legal-page", "plain-page", "shared-page"];
+
+/**
+ * The dark palette and every rule made for it (`:root.dark ...`), again under the device's dark preference for
+ * the pages that keep no theme, so both kinds of page share one palette written once.
+ */
+function deviceDarkRules(css) {
+  const rules = [];
+  for (const match of css.matchAll(/(?:^|\n)(:root\.dark\b[^{]*)\{([^}]*)\}/g)) {
+    const selectors = match[1].split(",").map((selector) => selector.trim());
+    if (!selectors.every((selector) => selector.startsWith(":root.dark"))) continue;
+    const forDevice = selectors.flatMap((selector) => DEVICE_THEMED_BODIES.map((name) => selector.replace(/^:root\.dark/, `:root:has(> body.${name})`)));
+    rules.push(`  ${forDevice.join(", ")} {${match[2]}}`);
+  }
+  if (!rules.length) throw new Error("the style sheets have no :root.dark palette");
+  return `/* the dark palette for pages that follow the device */\n@media (prefers-color-scheme: dark) {\n${rules.join("\n")}\n}\n`;
+}
+
 function buildStyles() {
   // One style sheet for every page, joined from each concern's own file.
   const parts = [];
@@ -42,24 +62,88 @@ function buildStyles() {
       parts.push(`/* ${path.relative(root, file)} */\n${fs.readFileSync(file, "utf8")}`);
     }
   }
-  fs.writeFileSync(path.join(publicDir, "style.css"), parts.join("\n"));
+  parts.push(deviceDarkRules(parts.join("\n")));
+  const css = parts.join("\n");
+  fs.writeFileSync(path.join(publicDir, "style.css"), css);
+  return { "/style.css": writeHashed("style.css", css) };
 }
 
+/** A copy of a built file under a name carrying its content hash; returns that file's address. */
+function writeHashed(name, content) {
+  const hash = crypto.createHash("sha256").update(content).digest("hex");
+  const hashed = hashedName(name, hash);
+  fs.writeFileSync(path.join(publicDir, hashed), content);
+  return `/${hashed}`;
+}
+
+/** Hashed files of earlier builds would pile up; the stable names are overwritten anyway. */
+function removeOldBuilds() {
+  for (const name of fs.readdirSync(publicDir)) {
+    if (isHashedName(name.replace(/\.(br|gz)$/, ""))) fs.rmSync(path.join(publicDir, name));
+  }
+}
+
+const bundleOptions = { bundle: true, format: "esm", target: ["es2022"], sourcemap: true, minify: true, legalComments: "none", logLevel: "warning" };
+
 async function buildClient() {
-  const entryPoints = Object.entries(ENTRIES)
-    .filter(([, file]) => fs.existsSync(path.join(root, file)))
-    .map(([out, file]) => ({ out, in: path.join(root, file) }));
+  const pages = Object.entries(ENTRIES).filter(([out, file]) => out !== WORKER && fs.existsSync(path.join(root, file)));
+  await esbuild.build({ ...bundleOptions, entryPoints: pages.map(([out, file]) => ({ out, in: path.join(root, file) })), outdir: publicDir });
+  return Object.fromEntries(pages.map(([out]) => [`/${out}.js`, writeHashed(`${out}.js`, fs.readFileSync(path.join(publicDir, `${out}.js`)))]));
+}
+
+/** The glyph font files the style sheet may ask for, so signs still render offline. */
+function glyphFontFiles() {
+  const css = fs.readFileSync(path.join(root, "core/glyph-font.css"), "utf8");
+  return Array.from(css.matchAll(/url\("(\/assets\/[^"]+\.woff2)"\)/g), (match) => match[1]);
+}
+
+/**
+ * The offline shell's files by the addresses the pages load them from, and its version: a hash of all their
+ * contents, so any change rolls out a new shell (a new cache), and an unchanged build keeps the old one.
+ */
+function shellOf(assets) {
+  const files = [
+    ...Object.keys(SHELL_PAGES),
+    assets["/style.css"],
+    assets["/script.js"],
+    // The account pages' own scripts, so an offline log-in page fails with its message instead of submitting
+    // its form as a plain page request.
+    assets["/login.js"],
+    assets["/signup.js"],
+    "/manifest.webmanifest",
+    "/assets/tolvane-t-logo.png",
+    ...glyphFontFiles(),
+  ];
+  const hash = crypto.createHash("sha256");
+  const sources = [...new Set(Object.values(SHELL_PAGES))].map((file) => `/${file}`);
+  for (const file of [...sources, ...files.slice(Object.keys(SHELL_PAGES).length)]) {
+    hash.update(file).update(fs.readFileSync(path.join(publicDir, file.slice(1))));
+  }
+  return { files, version: hash.digest("hex").slice(0, 12) };
+}
+
+async function buildWorker(shell) {
   await esbuild.build({
-    entryPoints,
+    ...bundleOptions,
+    entryPoints: [{ out: WORKER, in: path.join(root, ENTRIES[WORKER]) }],
     outdir: publicDir,
-    bundle: true,
-    format: "esm",
-    target: ["es2022"],
-    sourcemap: true,
-    minify: true,
-    legalComments: "none",
-    logLevel: "warning",
+    define: { SHELL_FILES: JSON.stringify(shell.files), SHELL_VERSION: JSON.stringify(shell.version) },
   });
+}
+
+// Text files are sent compressed; made once here at the best ratio instead of on every request.
+const COMPRESSIBLE = /\.(js|css|webmanifest|json|txt|svg)$/;
+
+function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompress(full);
+    else if (COMPRESSIBLE.test(entry.name)) {
+      const content = fs.readFileSync(full);
+      fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } }));
+      fs.writeFileSync(`${full}.gz`, zlib.gzipSync(content, { level: 9 }));
+    }
+  }
 }
 
 async function buildServer() {
@@ -79,5 +163,10 @@ async function buildServer() {
 }
 
 fs.mkdirSync(publicDir, { recursive: true });
-buildStyles();
-await Promise.all([buildClient(), buildServer()]);
+removeOldBuilds();
+const [scripts] = await Promise.all([buildClient(), buildServer()]);
+const assets = { ...buildStyles(), ...scripts };
+await buildWorker(shellOf(assets));
+// The server and build:www read it to point the pages at this build's files.
+fs.writeFileSync(path.join(publicDir, ASSET_MANIFEST), JSON.stringify(assets, null, 2) + "\n");
+precompress(publicDir);

@@ -1,6 +1,7 @@
 import path from "node:path";
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { DB } from "./db/index";
@@ -11,7 +12,9 @@ import { loadServerSecret } from "./auth/server-secret";
 import type { AppContext } from "./context";
 import { ERROR_MESSAGE_KEYWORD } from "./contract/common";
 import type { Domain, DomainRoutes } from "./domain";
+import { registerCors } from "./http/cors";
 import { fastifyTrustProxy, registerSecurity, serverTimeouts } from "./http/security";
+import { isHashedName } from "../scripts/pages.mjs";
 import { formatValidationError } from "./http/validation";
 import type { AiProvider } from "./providers/ai";
 import type { Mailer } from "./providers/mail";
@@ -29,9 +32,14 @@ import { projectsDomain } from "./projects/routes";
 import { workspaceDomain } from "./workspace/routes";
 import { teamsDomain } from "./teams/routes";
 import { websitesDomain } from "./websites/routes";
+import { memoryDomain } from "./memory/routes";
+import { knowledgeDomain } from "./knowledge/routes";
+import { agentsDomain } from "./agents/routes";
+import { scheduledDomain } from "./scheduled/routes";
+import { developerDomain } from "./developer/routes";
 
 /** Every area of the service; a new one is a folder with its routes.ts and one line here. */
-const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain];
+const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDomain, conversationsDomain, chatDomain, realtimeDomain, mediaDomain, libraryDomain, projectsDomain, workspaceDomain, teamsDomain, websitesDomain, memoryDomain, knowledgeDomain, agentsDomain, scheduledDomain, developerDomain];
 
 interface AppOptions {
   settings: Settings;
@@ -58,6 +66,9 @@ const ROUTES = new WeakMap<FastifyInstance, RouteEntry[]>();
 export function routesOf(app: FastifyInstance): RouteEntry[] {
   return ROUTES.get(app) ?? [];
 }
+
+/** Text kinds worth compressing beyond mime-db's list; the reply stream (text/event-stream) never reaches it. */
+const COMPRESSED_TYPES = /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json))\b/;
 
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -90,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
   const now = options.now ?? (() => Date.now());
   const secureCookies = settings.publicOrigin.startsWith("https:");
-  const sessions = { db: options.db, now, secureCookies };
+  const sessions = { db: options.db, now, secureCookies, crossSiteCookies: secureCookies && settings.trustedOrigins.length > 0 };
   const ctx: AppContext = {
     settings,
     db: options.db,
@@ -132,6 +143,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
 
   registerSecurity(app, settings);
+  await registerCors(app, settings);
+  // Text answers leave compressed; the reply stream writes its pieces itself and is never held back here.
+  await app.register(compress, { global: true, encodings: ["br", "gzip"], threshold: 1024, customTypes: COMPRESSED_TYPES });
   await app.register(cookie);
   await app.register(fastifyStatic, {
     root: ctx.publicDir,
@@ -139,9 +153,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     index: false,
     wildcard: true,
     cacheControl: false,
-    setHeaders(reply) {
-      // File names carry no content hash, so every load revalidates (cheap, thanks to ETags).
-      reply.header("Cache-Control", "no-cache");
+    // The build wrote .br and .gz copies beside each text file.
+    preCompressed: true,
+    setHeaders(reply, file) {
+      // A hashed name never changes its content; every other file (the worker above all) revalidates each load.
+      const hashed = isHashedName(path.basename(file).replace(/\.(br|gz)$/, ""));
+      reply.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
 

@@ -8,6 +8,7 @@ import { realtimeProviderOf } from "./realtime/routes";
 import { checkAiProvider, listenFailureText, prepareDataDir, type ProviderCheckLog } from "./first-run";
 import { DEFAULT_BASE_URL } from "./providers/ai-openai";
 import { createLogger, loggerOptions } from "./logger";
+import { startScheduledRunner } from "./scheduled/runner";
 
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
 async function startServer(settings: Settings, worker: boolean): Promise<void> {
@@ -19,7 +20,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   let mailLog: { info(obj: object, msg: string): void } = { info: (obj, msg) => console.log(msg, obj) };
   const ai = createAiProvider(settings);
   const mailer = createMailer(settings, { info: (obj, msg) => mailLog.info(obj, msg) });
-  const { app } = await buildApp({
+  const { app, ctx } = await buildApp({
     settings, db, dialect, mailer, ai, rootDir, logger,
     version: readVersion(rootDir),
     shutdownSignal: shutdown.signal,
@@ -41,6 +42,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   }
   // With PORT=0 the port is known only now; links and mails must carry it.
   if (!settings.publicOriginSet && settings.port === 0) settings.publicOrigin = address;
+  const runner = startScheduledRunner(ctx, app.log);
   if (!worker && ai.real) void checkAiProvider(settings.ai, DEFAULT_BASE_URL, { info: (msg) => app.log.info(msg), warn: (msg) => app.log.warn(msg) });
 
   async function listen(): Promise<string> {
@@ -68,6 +70,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
     force.unref();
     shutdown.abort(new Error("The server is restarting. Please try again in a moment."));
     try {
+      await runner.stop();
       await app.close();
       await mailer.close();
       await db.destroy();

@@ -1,18 +1,64 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { ASSET_MANIFEST, PAGES } from "../scripts/pages.mjs";
 import type { AppContext } from "./context";
 import type { Domain } from "./domain";
+import { HOSTED_ORIGIN_META } from "../core/api";
+import { escapeHtml } from "../core/format";
+import { hostedOriginOf } from "./settings";
 
-const PAGES: Record<string, string> = {
-  "/": "index.html",
-  "/index": "index.html",
-  "/login": "login.html",
-  "/signup": "signup.html",
-  "/team-invite": "team-invite.html",
-  "/privacy": "privacy.html",
-  "/terms": "terms.html",
-};
+/** A built file's stable address → its content-hashed one, as the build wrote them. */
+export type AssetManifest = Record<string, string>;
+
+/** The build's asset list; without a build (or before the first), the stable names serve. */
+export function readAssetManifest(publicDir: string): AssetManifest {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(publicDir, ASSET_MANIFEST), "utf8")) as AssetManifest;
+  } catch {
+    return {};
+  }
+}
+
+const ASSET_REFERENCE = /\b(href|src)="(\/[^"]*)"/g;
+
+/**
+ * A page as it is sent: its script and style sheet under this build's hashed names, so a page never meets an
+ * older script, and the hosted origin in a meta element the page reads (no inline script).
+ */
+export function renderPage(html: string, assets: AssetManifest, hostedOrigin: string): string {
+  const named: AssetManifest = { ...assets, "/style": assets["/style.css"] ?? "/style.css" };
+  const linked = html.replace(ASSET_REFERENCE, (whole, attribute: string, address: string) =>
+    named[address] ? `${attribute}="${named[address]}"` : whole,
+  );
+  const meta = `<meta name="${HOSTED_ORIGIN_META}" content="${escapeHtml(hostedOrigin)}">`;
+  return linked.replace(/<meta charset="utf-8">/i, (charset) => `${charset}\n  ${meta}`);
+}
+
+interface RenderedPage {
+  key: string;
+  html: string;
+  etag: string;
+}
+
+/** Pages are made once per change of their file, of the build or of the hosted origin. */
+function pageRenderer(publicDir: string, hostedOrigin: () => string): (file: string) => RenderedPage {
+  const made = new Map<string, RenderedPage>();
+  const manifestFile = path.join(publicDir, ASSET_MANIFEST);
+  return (file) => {
+    const full = path.join(publicDir, file);
+    const stamp = (name: string) => fs.statSync(name, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    const key = `${stamp(full)}:${stamp(manifestFile)}:${hostedOrigin()}`;
+    const known = made.get(file);
+    if (known?.key === key) return known;
+    const html = renderPage(fs.readFileSync(full, "utf8"), readAssetManifest(publicDir), hostedOrigin());
+
+    const page = { key, html, etag: `"${crypto.createHash("sha256").update(html).digest("base64url").slice(0, 22)}"` };
+    made.set(file, page);
+    return page;
+  };
+}
 
 const APK_FILE = "TOLVANE.apk";
 
@@ -38,10 +84,14 @@ function registerPages(app: FastifyInstance, ctx: AppContext): void {
     return reply.type("application/vnd.android.package-archive").sendFile(APK_FILE, downloadsDir);
   });
 
+  const render = pageRenderer(ctx.publicDir, () => hostedOriginOf(ctx.settings));
   for (const [url, file] of Object.entries(PAGES)) {
-    app.get(url, (_request, reply) => {
-      reply.header("Cache-Control", "no-cache");
-      return reply.type("text/html; charset=utf-8").sendFile(file);
+    app.get(url, (request, reply) => {
+      const page = render(file);
+      // Never kept without asking: a deploy must reach the next load, and an unchanged page costs a 304.
+      reply.header("Cache-Control", "no-cache").header("ETag", page.etag);
+      if (request.headers["if-none-match"] === page.etag) return reply.status(304).send();
+      return reply.type("text/html; charset=utf-8").send(page.html);
     });
   }
   app.get("/style", (_request, reply) => reply.type("text/css; charset=utf-8").sendFile("style.css"));

@@ -47,6 +47,8 @@ export interface Settings {
   publicOrigin: string;
   /** Extra origins allowed to make state-changing requests (the native wrapper's). */
   trustedOrigins: string[];
+  /** Where the native app's pages reach this service (HOSTED_ORIGIN); null follows publicOrigin. */
+  hostedOrigin: string | null;
   databaseUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
@@ -79,6 +81,10 @@ export interface Settings {
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
   log: LogSettings;
+  /** Addresses the knowledge fetcher may reach although they are not public; only tests set it. */
+  knowledgeFetchAllow: string[];
+  /** Requests one developer API key may make per minute. */
+  developerApiPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -223,6 +229,11 @@ function readVideoDurations(env: Env): number[] {
   return list;
 }
 
+/** The hosted origin the pages are told about: HOSTED_ORIGIN, else the address users reach. */
+export function hostedOriginOf(settings: Pick<Settings, "hostedOrigin" | "publicOrigin">): string {
+  return settings.hostedOrigin ?? settings.publicOrigin;
+}
+
 /** Reads every setting once; throws with a clear message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = readInt(env, "PORT", 3000, 0, 65535);
@@ -253,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicOrigin,
     trustedOrigins,
+    hostedOrigin: readText(env, "HOSTED_ORIGIN") === null ? null : readOrigin("HOSTED_ORIGIN", readText(env, "HOSTED_ORIGIN")!),
     databaseUrl: readText(env, "DATABASE_URL"),
     smtpUrl: readText(env, "SMTP_URL"),
     mailFrom: readText(env, "MAIL_FROM") ?? "TOLVANE <no-reply@localhost>",
@@ -279,10 +291,12 @@ export function loadSettings(env: Env = process.env): Settings {
     image: { ...mediaProvider("IMAGE"), sizes: readImageSizes(env) },
     video: { ...mediaProvider("VIDEO"), durations: readVideoDurations(env), sizes: readVideoSizes(env) },
     uploadMaxBytes: readInt(env, "UPLOAD_MAX_MB", 25, 1, 2047) * 1024 * 1024,
+    developerApiPerMinute: readInt(env, "DEVELOPER_API_RATE_LIMIT", 60, 1, 100_000),
     log: {
       level: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
       format: readChoice(env, "LOG_FORMAT", ["text", "json"] as const, "text"),
     },
+    knowledgeFetchAllow: (readText(env, "KNOWLEDGE_FETCH_ALLOW") ?? "").split(",").map((value) => value.trim()).filter(Boolean),
   };
 }
 

@@ -44,3 +44,13 @@ export function overviewBadges(overview: unknown): Map<string, string> {
   }
   return badges;
 }
+
+/** The outside services of the Connections page, in its order; each name is also what is sent. */
+export const PROVIDERS = ["Google Calendar", "Gmail", "Google Drive", "Slack", "Notion"] as const;
+
+/** The providers some record names exactly (case and spaces included). */
+export function connectedProviders(reply: unknown): Set<string> {
+  const records = reply && typeof reply === "object" ? (reply as { connections?: unknown }).connections : undefined;
+  const names = Array.isArray(records) ? records.map((record) => (record && typeof record === "object" ? (record as { provider?: unknown }).provider : undefined)) : [];
+  return new Set(PROVIDERS.filter((provider) => names.includes(provider)));
+}

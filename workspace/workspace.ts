@@ -1,6 +1,10 @@
 // The workspace feature: the hub and its router, the Work page, and the areas of this folder announce themselves here.
 import { on, onClick } from "../core/dom";
 import { provide, registerArea, registerSection, registerWiring } from "../core/registry";
+import { renderCanvasSurface } from "./canvas";
+import { renderComputerSurface } from "./computer";
+import { renderConnectionsSurface } from "./connections";
+import { openGuide } from "./guide";
 import { openWorkspaceHub, openWorkspaceSurface, renderResearchSurface, workspaceBackButton } from "./hub";
 import { closeWebsiteOperator, openWebsiteOperator, submitWebsiteTask } from "./operator";
 import { openWorkMode } from "./work";
@@ -26,10 +30,16 @@ provide("openWebsiteOperator", openWebsiteOperator);
 provide("closeWebsiteOperator", closeWebsiteOperator);
 
 registerSection("workspaceHub", { title: "Workspace", nav: "workspaceButton" });
+registerSection("guide", { title: "Guide", nav: "guideButton" });
+registerSection("guideDetail", { title: "Guide", nav: "guideButton" });
 
 registerArea("research", renderResearchSurface);
+registerArea("computer", renderComputerSurface);
+registerArea("canvas", renderCanvasSurface);
+registerArea("connections", renderConnectionsSurface);
 
 registerWiring(() => {
   onClick("workspaceButton", () => void openWorkspaceHub());
+  onClick("guideButton", () => openGuide());
   on("websiteTaskForm", "submit", submitWebsiteTask);
 });

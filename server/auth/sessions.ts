@@ -27,6 +27,8 @@ export interface SessionContext {
   db: DB;
   now: () => number;
   secureCookies: boolean;
+  /** The native app's pages (another origin) sign in too: only possible with Secure cookies, under https. */
+  crossSiteCookies?: boolean;
 }
 
 /** Creates a session for the user and returns its token (only the hash is stored). */
@@ -46,11 +48,12 @@ export async function createSession(db: DB, userId: number, now: number): Promis
   return token;
 }
 
-function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
+function setSessionCookie(reply: FastifyReply, token: string, secure: boolean, crossSite = false): void {
   reply.setCookie(sessionCookieName(secure), token, {
     path: "/",
     httpOnly: true,
-    sameSite: "lax",
+    // Cross-site requests carry it only under None; the origin check still refuses changes from elsewhere.
+    sameSite: secure && crossSite ? "none" : "lax",
     secure,
     maxAge: ABSOLUTE_MS / 1000,
   });
@@ -74,7 +77,7 @@ export function sessionToken(ctx: SessionContext, request: FastifyRequest): stri
 export async function signIn(ctx: SessionContext, reply: FastifyReply, userId: number): Promise<void> {
   await endSession(ctx.db, sessionToken(ctx, reply.request));
   const token = await createSession(ctx.db, userId, ctx.now());
-  setSessionCookie(reply, token, ctx.secureCookies);
+  setSessionCookie(reply, token, ctx.secureCookies, ctx.crossSiteCookies);
 }
 
 // Runs on every signed-in request; see preparedQuery.

@@ -24,13 +24,22 @@ interface StoredTurn {
   content: string;
 }
 
+/** What shapes a user's reply besides the conversation: an assistant's prompt and the user's own notes. */
+export interface ReplyShaping {
+  /** Takes the place of the mode's system prompt. */
+  systemPrompt?: string | null;
+  /** Further system messages (memories, knowledge passages); they count against the budget. */
+  notes?: string[];
+}
+
 /**
- * What the provider sees: the mode's system prompt, as much of the earlier conversation as fits in
- * `budget` characters (the newest turns kept first), and the message being answered, always whole.
- * `earlier` comes newest first.
+ * What the provider sees: the mode's system prompt (or the assistant's), the notes, as much of the
+ * earlier conversation as fits in what is left of `budget` characters (the newest turns kept first),
+ * and the message being answered, always whole. `earlier` comes newest first.
  */
-export function buildContext(mode: string, earlier: StoredTurn[], question: string, budget: number): ChatMessage[] {
-  let room = budget - question.length;
+export function buildContext(mode: string, earlier: StoredTurn[], question: string, budget: number, shaping: ReplyShaping = {}): ChatMessage[] {
+  const notes = shaping.notes ?? [];
+  let room = budget - question.length - notes.reduce((sum, note) => sum + note.length, 0);
   const kept: ChatMessage[] = [];
   for (const turn of earlier) {
     // An empty reply (failed before its first piece) says nothing and some providers refuse it.
@@ -40,5 +49,6 @@ export function buildContext(mode: string, earlier: StoredTurn[], question: stri
     kept.push({ role: turn.role === "user" ? "user" : "assistant", content: turn.content });
   }
   kept.reverse();
-  return [{ role: "system", content: systemPromptFor(mode) }, ...kept, { role: "user", content: question }];
+  const system: ChatMessage[] = [{ role: "system", content: shaping.systemPrompt ?? systemPromptFor(mode) }, ...notes.map((note): ChatMessage => ({ role: "system", content: note }))];
+  return [...system, ...kept, { role: "user", content: question }];
 }

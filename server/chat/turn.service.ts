@@ -17,6 +17,7 @@ import {
 } from "../conversations/conversations.repository";
 import { conversationFileContext } from "../media/file-context";
 import { buildContext } from "./context";
+import { replyShaping } from "../memory/reply-shaping";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
 import { createDraftWriter, draftTimings } from "./drafts";
@@ -39,6 +40,8 @@ interface TurnPlan {
   conversation: ConversationRecord;
   mode: string;
   question: string;
+  /** A message sent now, which may hand the conversation to an assistant; null when an answer is made again. */
+  newMessage: string | null;
   /** The earlier messages sent as context, newest first. */
   earlier(): Promise<Array<{ role: string; content: string }>>;
   /** Started just before the reply streams; must succeed before the first piece is shown. */
@@ -106,7 +109,9 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     const budget = ctx.settings.ai.contextBudget;
     const fileRoom = Math.floor(Math.max(0, budget - plan.question.length) / 2);
     const files = await conversationFileContext(ctx.db, ctx.settings.dataDir, userId, plan.conversation.id, fileRoom);
-    const messages = buildContext(plan.mode, await plan.earlier(), plan.question, budget - (files?.content.length ?? 0));
+    const left = budget - (files?.content.length ?? 0);
+    const shaping = await replyShaping(ctx.db, userId, plan.conversation.id, plan.question, plan.newMessage, left);
+    const messages = buildContext(plan.mode, await plan.earlier(), plan.question, left, shaping);
     if (files) messages.splice(1, 0, files);
     return messages;
   };
@@ -155,6 +160,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         conversation,
         mode: input.mode ?? conversation.mode,
         question: message,
+        newMessage: message,
         earlier: () => recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES),
         // The question is stored while the provider thinks, once its request is out (the request is written
         // on the next tick; storing first would hold it back); no piece is shown before the question is in.
@@ -183,6 +189,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         conversation,
         mode: conversation.mode,
         question: question.content,
+        newMessage: null,
         earlier: async () => (await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1),
         // The old reply goes only when a new text takes its place, in the same step.
         save: async (outcome) => {

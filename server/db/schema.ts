@@ -141,6 +141,42 @@ export interface MediaJobsTable {
   updated_at: string;
 }
 
+/** A task the runner carries out once at `due_at`; a "running" row belongs to `lease_owner` until `lease_expires_at`. */
+export interface ScheduledTasksTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  prompt: string;
+  /** As the user gave it, e.g. "2026-09-10T09:00". */
+  scheduled_for: string;
+  /** The IANA zone a value without an offset was read in, e.g. "Europe/Berlin". */
+  time_zone: string;
+  schedule_type: string;
+  /** The instant, as ISO 8601 UTC. */
+  due_at: string;
+  /** "pending", "running", "done" or "failed". */
+  status: string;
+  attempts: Generated<number>;
+  lease_owner: string | null;
+  lease_expires_at: string | null;
+  conversation_id: number | null;
+  error: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+/** A developer API key: only its SHA-256 and its first characters are kept. */
+export interface DeveloperKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  label: string;
+  usage: string;
+  key_prefix: string;
+  key_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 /** A team workspace; its owner is also its first member. */
 export interface TeamsTable {
   id: Generated<number>;
@@ -210,6 +246,58 @@ export interface ConnectionsTable {
   created_at: string;
 }
 
+/** Something the assistant keeps about its user; `source` says where it came from ("manual"). */
+export interface MemoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  source: string;
+  created_at: string;
+}
+
+/** A named source of trusted context; its text lives in `knowledge_passages`, under the full-text index. */
+export interface KnowledgeSourcesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  source_ref: string;
+  /** "web" (fetched when added) or "note". */
+  source_type: string;
+  status: string;
+  chars: number;
+  created_at: string;
+}
+
+export interface KnowledgePassagesTable {
+  id: Generated<number>;
+  source_id: number;
+  user_id: number;
+  content: string;
+}
+
+/** In how many passages a word occurs, counted with the search's own word rule. */
+export interface KnowledgeTermsTable {
+  term: string;
+  docs: number;
+}
+
+/** A custom assistant: its instructions become the system prompt of the conversations that use it. */
+export interface AgentsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  instructions: string;
+  enabled: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConversationAgentsTable {
+  conversation_id: number;
+  agent_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -227,9 +315,17 @@ export interface Database {
   team_members: TeamMembersTable;
   team_invites: TeamInvitesTable;
   websites: WebsitesTable;
+  scheduled_tasks: ScheduledTasksTable;
+  developer_keys: DeveloperKeysTable;
   projects: ProjectsTable;
   canvases: CanvasesTable;
   connections: ConnectionsTable;
+  memories: MemoriesTable;
+  knowledge_sources: KnowledgeSourcesTable;
+  knowledge_passages: KnowledgePassagesTable;
+  knowledge_terms: KnowledgeTermsTable;
+  agents: AgentsTable;
+  conversation_agents: ConversationAgentsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

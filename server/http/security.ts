@@ -51,6 +51,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** The route reads a text/plain body (every other route refuses one). */
     plainTextBody?: boolean;
+    /** The route authenticates by a bearer key alone and never reads the session cookie. */
+    bearerKeyOnly?: boolean;
   }
 }
 
@@ -109,7 +111,9 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
     const unsafe = !SAFE_METHODS.has(request.method);
     if (unsafe) {
       reply.header("Vary", "Origin, Sec-Fetch-Site");
-      if (isForeignOrigin(request, allowedOrigins())) throw httpError(403, FOREIGN_ORIGIN_TEXT);
+      // A route that takes only a bearer key has no ambient credential a foreign page could ride on.
+      const bearerOnly = request.routeOptions.config?.bearerKeyOnly === true;
+      if (!bearerOnly && isForeignOrigin(request, allowedOrigins())) throw httpError(403, FOREIGN_ORIGIN_TEXT);
       if (isPlainText(request) && request.routeOptions.config?.plainTextBody !== true) throw httpError(415, PLAIN_TEXT_REFUSED);
     }
     if (!settings.serveSourceMaps && request.url.split("?")[0].endsWith(".map")) {

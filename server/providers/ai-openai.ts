@@ -323,11 +323,11 @@ export function createOpenAiProvider(settings: AiSettings): AiProvider {
   return {
     description: `openai-compatible (${settings.model} at ${hostOf(baseURL)})`,
     real: true,
-    streamChat({ messages, signal }: ChatRequest) {
+    streamChat({ messages, signal, tuning }: ChatRequest) {
       const open = async (): Promise<AsyncIterator<string>> => {
         let response: OpenedStream;
         try {
-          const payload = JSON.stringify({ model: settings.model, messages, stream: true });
+          const payload = JSON.stringify({ ...tuning, model: settings.model, messages, stream: true });
           response = await postForStream(completionsUrl, headers, payload, signal, RESPONSE_TIMEOUT_MS);
         } catch (error) {
           if (signal.aborted) return NOTHING;

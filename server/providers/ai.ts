@@ -3,8 +3,20 @@ export interface ChatMessage {
   content: string;
 }
 
+/** Sampling settings an API caller may pass on to the provider; the built-in assistant ignores them. */
+export interface ChatTuning {
+  temperature?: number;
+  top_p?: number;
+  max_tokens?: number;
+  stop?: string | string[];
+  presence_penalty?: number;
+  frequency_penalty?: number;
+  seed?: number;
+}
+
 export interface ChatRequest {
   messages: ChatMessage[];
+  tuning?: ChatTuning;
   /** Aborted when the browser goes away or the server shuts down; the provider request must stop. */
   signal: AbortSignal;
 }

@@ -63,6 +63,18 @@ export function isCallableAddress(host: string, port: number): boolean {
   return false;
 }
 
+/**
+ * Keeps the peer from asking a public STUN server for its outside address: with no server configured, werift
+ * falls back to Google's, so every call would send our first packets there, and where that cannot be reached
+ * the answer waits seconds for it. Our peer only offers its own addresses, so it needs no such server.
+ * Call it once the transports exist (after the remote offer) and before the answer starts gathering.
+ */
+export function withoutPublicStun(pc: RTCPeerConnection): void {
+  for (const transport of pc.iceTransports) {
+    (transport.connection as { stunServer?: unknown }).stunServer = undefined;
+  }
+}
+
 interface Call {
   id: string;
   userId: number;
@@ -183,6 +195,7 @@ export function createBuiltinRealtime(options: BuiltinRealtimeOptions = {}): Bui
       } catch (error) {
         throw new RealtimeProviderError(UNUSABLE, `offer refused: ${error instanceof Error ? error.message : String(error)}`, 400);
       }
+      withoutPublicStun(pc);
       if (!pc.getTransceivers().some((transceiver) => transceiver.kind === "audio")) {
         throw new RealtimeProviderError(UNUSABLE, "offer has no audio", 400);
       }

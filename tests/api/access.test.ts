@@ -16,11 +16,15 @@ const OPEN = new Set([
   "GET /api/auth/google/callback", "GET /downloads/TOLVANE.apk",
   // Answers 404 to everyone but the owner, so a stored name tells a visitor nothing.
   "GET /uploads/:storedName",
+  // CORS preflights carry no cookie by definition; they answer only the native app's origins.
+  "OPTIONS *",
   "GET /team-invite",
   // Names a team for a valid token and nothing else; counted per client address.
   "GET /api/workspace/team-invites/:token",
   // Pages answer only their owner; what they load answers the holder of the unguessable address.
   "GET /sites/:token/*",
+  // The developer API asks for a developer key instead of a session (developer-api.test.ts).
+  "GET /v1/models", "POST /v1/chat/completions",
 ]);
 
 describe("signed-in routes", () => {

@@ -1,4 +1,5 @@
 import { RTCPeerConnection, RTCRtpCodecParameters, type RTCDataChannel, type RtpPacket } from "werift";
+import { withoutPublicStun } from "../../server/providers/realtime-builtin";
 
 /** A caller of our own, as a page would be: a microphone-less audio line both ways and the events channel. */
 interface TestCaller {
@@ -41,7 +42,9 @@ export async function startCaller(): Promise<TestCaller> {
   const packets: RtpPacket[] = [];
   pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => packets.push(rtp)));
   const opened = new Promise<void>((resolve) => channel.stateChanged.subscribe((state) => state === "open" && resolve()));
-  await pc.setLocalDescription(await pc.createOffer());
+  const offer = await pc.createOffer();
+  withoutPublicStun(pc);
+  await pc.setLocalDescription(offer);
   if (pc.iceGatheringState !== "complete") {
     await new Promise<void>((resolve) => pc.iceGatheringStateChange.subscribe((state) => state === "complete" && resolve()));
   }

@@ -11,7 +11,7 @@ describe("workspace overview", () => {
   });
   after(() => server.close());
 
-  test("counts the user's own canvases and connections; areas without a table count 0", async () => {
+  test("counts the user's own canvases, connections and teams; areas without a table count 0", async () => {
     const { client } = await signedIn(server);
     const other = await signedIn(server);
     for (const title of ["One", "Two", "Three"]) await client.post("/api/workspace/canvases", { title });
@@ -19,11 +19,13 @@ describe("workspace overview", () => {
     await other.client.post("/api/workspace/canvases", { title: "Not mine" });
     await other.client.post("/api/workspace/connections", { provider: "Gmail" });
     await other.client.post("/api/workspace/connections", { provider: "Notion" });
+    assert.equal((await client.post("/api/workspace/teams", { name: "Studio" })).status, 201);
 
     const response = await client.get("/api/workspace/overview");
     assert.equal(response.status, 200);
-    assert.deepEqual(response.body, { features: { memories: 0, knowledge: 0, agents: 0, assistants: 0, canvas: 3, connections: 1, api: 0, teams: 0 } });
-    assert.deepEqual((await other.client.get("/api/workspace/overview")).body.features.connections, 2);
+    assert.deepEqual(response.body, { features: { memories: 0, knowledge: 0, agents: 0, assistants: 0, canvas: 3, connections: 1, api: 0, teams: 1 } });
+    const theirs = (await other.client.get("/api/workspace/overview")).body.features;
+    assert.deepEqual([theirs.canvas, theirs.connections, theirs.teams], [1, 2, 0]);
   });
 });
 

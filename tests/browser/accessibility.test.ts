@@ -1,46 +1,14 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../helpers/server";
 import { tinyPng } from "../fakes/image-provider";
 import { seedConversation } from "../helpers/seed";
 import { chooseMenuItem, row } from "./conversation-page";
+import { expectAccessible } from "./axe";
 import { test, expect } from "./fixtures";
 
-/** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
-async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
-  // Colours are measured as they end up, not halfway through an overlay's fade; a looping animation (the
-  // pending brand's breath) is held at its middle, where a there-and-back fade is faintest.
-  await page.evaluate(() => {
-    for (const animation of document.getAnimations()) {
-      const timing = animation.effect?.getTiming();
-      if (timing?.iterations === Infinity) {
-        animation.pause();
-        animation.currentTime = Number(timing.duration) / 2;
-      } else {
-        animation.finish();
-      }
-    }
-  });
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        where: node.target.join(" "),
-        why: (node.failureSummary ?? "").split("\n").slice(1, 2).join("").trim(),
-      })),
-    );
-}
-
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  expect(await seriousViolations(page), state).toEqual([]);
-}
-
-// The account, legal and shared pages run no theme script; the marker paints them in the dark palette as the
-// main page's marker would.
+// The account, legal and shared pages keep no theme: they follow the device's colour scheme.
 async function applyPalette(page: Page, palette: "light" | "dark"): Promise<void> {
-  await page.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), palette === "dark");
+  await page.emulateMedia({ colorScheme: palette });
 }
 
 const REPLY = [
@@ -142,9 +110,37 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
   }],
 ];
 
+/** The memory, knowledge and assistants areas, each with an entry, reached from the hub. */
+const WORKSPACE_AREA_STATES: Array<[string, (page: Page, server: TestServer) => Promise<void>]> = [
+  ["the Memory page with a memory", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Memory" }).click();
+    await page.locator("#memoryForm input").fill("Prefers short answers");
+    await page.getByRole("button", { name: "Save memory" }).click();
+    await expect(page.locator("#workspace .ws-entry").first()).toBeVisible();
+  }],
+  ["the Knowledge Base page with a source", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Knowledge Base" }).click();
+    await page.locator("#knowledgeForm input[name=name]").fill("Handbook");
+    await page.getByRole("button", { name: "Add source" }).click();
+    await expect(page.locator("#workspace .ws-entry").first()).toBeVisible();
+  }],
+  ["the assistants page with an assistant opened", async (page) => {
+    await page.locator("#workspaceButton").click();
+    await page.locator(".ws-card", { hasText: "Custom Assistants" }).click();
+    await page.locator("#agentForm [name=name]").fill("Coach");
+    await page.getByRole("button", { name: "Create assistant" }).click();
+    await page.locator("#workspace .ws-agent").first().getByRole("button", { name: "Open" }).click();
+    await expect(page.locator("#agentDetail h3")).toBeVisible();
+  }],
+];
+
 for (const palette of ["light", "dark"] as const) {
   test.describe(`${palette} palette`, () => {
     test("the main page with a conversation open, its menus and its overlays", async ({ page, server, signIn }) => {
+      // A page load and an axe run for each of many states: more than the default time on a busy machine.
+      test.slow();
       const user = await signIn({ theme: palette });
       await seedConversation(server.db, user.id, { title: "Older notes", messages: ["Hi", "Hello"], updatedAt: "2026-01-01T00:00:00.000Z" });
       await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
@@ -155,6 +151,109 @@ for (const palette of ["light", "dark"] as const) {
         await open(page, server);
         await expectAccessible(page, state);
       }
+    });
+
+    test("the workspace pages: hub, Work, Computer Use, the operator, canvas, connections, projects and the Guide", async ({ page, server, signIn }) => {
+      const user = await signIn({ theme: palette });
+      const now = new Date().toISOString();
+      await server.db.insertInto("canvases").values({ user_id: user.id, title: "Launch plan", content: "Step 1", created_at: now, updated_at: now }).execute();
+      await server.db.insertInto("projects").values({ user_id: user.id, name: "Client pitch", description: "", created_at: now }).execute();
+      await server.db.insertInto("connections").values({ user_id: user.id, provider: "Gmail", created_at: now }).execute();
+      await page.goto("/");
+      await expect(page.locator("#chatHistory > *").first()).toBeVisible();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      const hub = async () => {
+        await page.locator("#workspaceButton").click();
+        await expect(page.locator(".ws-badge").first()).toBeVisible();
+      };
+      const steps: Array<[string, () => Promise<void>]> = [
+        ["the hub with badges", hub],
+        ["Computer Use with a summary", async () => {
+          await page.locator('.ws-card[data-area="computer"]').click();
+          await page.getByLabel("What should TOLVANE help you do?").fill("Find the invoice");
+          await page.getByLabel("Website or application").fill("https://portal.example.com");
+          await page.getByLabel("How will you know it succeeded?").fill("Total shown");
+          await page.getByRole("button", { name: "Prepare computer task" }).click();
+          await expect(page.locator("#computerUseResult h3")).toBeVisible();
+        }],
+        ["the canvas list", async () => {
+          await hub();
+          await page.locator("#newCanvasButton").click();
+          await expect(page.locator("#canvasList .ws-row")).toHaveCount(1);
+        }],
+        ["the canvas editor, saved", async () => {
+          await page.locator("#canvasList .button").click();
+          await page.locator("#saveCanvasButton").click();
+          await expect(page.locator("#canvasSaveStatus")).toHaveText("Saved.");
+        }],
+        ["connections", async () => {
+          await hub();
+          await page.locator('.ws-card[data-area="connections"]').click();
+          await expect(page.locator(".ws-connection")).toHaveCount(5);
+        }],
+        ["projects", async () => {
+          await page.locator("#projectsButton").click();
+          await expect(page.locator(".project-card")).toHaveCount(1);
+        }],
+        ["a project's page", async () => {
+          await page.locator(".project-card").click();
+          await expect(page.locator("#backProjectsButton")).toBeVisible();
+        }],
+        ["the Guide", async () => {
+          await page.locator("#guideButton").click();
+          await expect(page.locator("#guideList .ws-row")).toHaveCount(17);
+        }],
+        ["a Guide detail page", async () => {
+          await page.locator('[data-guide="canvas"] button').click();
+          await expect(page.locator(".ws-guide-text p")).toHaveCount(6);
+        }],
+        ["the Work page", async () => {
+          await page.locator("#modeButton").click();
+          await page.locator("#workModeOption").click();
+          await expect(page.locator("#workModeForm")).toBeVisible();
+        }],
+        ["the website operator's form", async () => {
+          await page.locator("#modeButton").click();
+          await page.locator("#websiteModeOption").click();
+          await expect(page.locator("#websiteTaskForm")).toBeVisible();
+        }],
+      ];
+      for (const [state, open] of steps) {
+        await open();
+        await expectAccessible(page, state);
+      }
+    });
+
+    test("the Memory, Knowledge Base and assistants pages", async ({ page, server, signIn }) => {
+      await signIn({ theme: palette });
+      for (const [state, open] of WORKSPACE_AREA_STATES) {
+        await page.goto("/");
+        await expect(page.locator("body")).not.toHaveClass(/auth-pending/);
+        await open(page, server);
+        await expectAccessible(page, state);
+      }
+    });
+
+    test("the Scheduled section and the developer area", async ({ page, server, signIn }) => {
+      const user = await signIn({ theme: palette });
+      await server.db.insertInto("scheduled_tasks").values({
+        user_id: user.id, title: "Weekly plan", prompt: "Draft my week", scheduled_for: "2099-09-10T09:00", time_zone: "UTC",
+        schedule_type: "once", due_at: "2099-09-10T09:00:00.000Z", status: "pending", created_at: new Date().toISOString(),
+      }).execute();
+      await page.goto("/");
+      await expect(page.locator("body")).not.toHaveClass(/auth-pending/);
+      await page.locator("#scheduledButton").click();
+      await expect(page.locator("#workspace .scheduled-row")).toHaveCount(1);
+      await expectAccessible(page, "the Scheduled section with a task");
+      await page.locator("#workspaceButton").click();
+      await page.locator('.ws-card[data-area="api"]').click();
+      await page.locator("#workspace .api-key-start").click();
+      await page.locator('#apiKeyForm input[name="label"]').fill("Dashboard");
+      await page.locator('#apiKeyForm select[name="usage"]').selectOption("internal");
+      await page.locator('#apiKeyForm input[name="accepted"]').check();
+      await page.locator("#apiKeyForm").getByRole("button", { name: "Create API key" }).click();
+      await expect(page.locator("#apiKeyResult .api-key-secret")).toBeVisible();
+      await expectAccessible(page, "the developer area with a new key shown");
     });
 
     test("the main page on a phone, with the sidebar open", async ({ page, server, signIn }) => {
@@ -214,7 +313,7 @@ for (const palette of ["light", "dark"] as const) {
       const id = await seedConversation(server.db, user.id, { title: "Launch plan", messages: ["What is the plan?", REPLY] });
       const shared = await page.request.post(`/api/conversations/${id}/share`, { headers: { Origin: server.url } });
       const { url } = (await shared.json()) as { url: string };
-      for (const path of ["/privacy", "/terms", new URL(url).pathname]) {
+      for (const path of ["/privacy", "/terms", new URL(url).pathname, "/downloads/TOLVANE.apk", "/no-such-page"]) {
         await page.goto(path);
         await applyPalette(page, palette);
         await expectAccessible(page, path);

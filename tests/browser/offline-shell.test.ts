@@ -1,12 +1,37 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "@playwright/test";
+import { findRootDir } from "../../server/paths";
+import { startTestServer } from "../helpers/server";
 import { test, expect } from "./fixtures";
 
 test.use({ serviceWorkers: "allow" });
 
-const SHELL_PATHS = [
-  "/", "/index", "/login", "/signup", "/privacy", "/terms", "/style", "/script.js", "/login.js", "/signup.js",
-  "/manifest.webmanifest", "/assets/tolvane-t-logo.png",
-];
+const SHELL_PAGES = ["/", "/index", "/login", "/signup", "/privacy", "/terms"];
+const HASHED = /^\/(style|script|login|signup)-[0-9a-f]{12}\.(css|js)$/;
+
+/** The glyph font files the style sheet may ask for. */
+function glyphFonts(): string[] {
+  const css = fs.readFileSync(path.join(findRootDir(), "core/glyph-font.css"), "utf8");
+  return Array.from(css.matchAll(/url\("(\/assets\/[^"]+\.woff2)"\)/g), (match) => match[1]);
+}
+
+/** The addresses a page loads its script and style sheet from. */
+async function assetsOf(page: Page): Promise<{ script: string; style: string }> {
+  return page.evaluate(() => ({
+    script: new URL(document.querySelector<HTMLScriptElement>("script[src]")!.src).pathname,
+    style: new URL(document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href).pathname,
+  }));
+}
+
+async function shellCaches(page: Page): Promise<{ names: string[]; paths: string[] }> {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const paths = names.length === 1 ? (await (await caches.open(names[0])).keys()).map((request) => new URL(request.url).pathname) : [];
+    return { names, paths };
+  });
+}
 
 async function takeControl(page: Page): Promise<void> {
   await page.goto("/");
@@ -25,12 +50,22 @@ async function styleOf(page: Page): Promise<{ brand: string; font: string; sheet
 test("offline, the main page comes from the shell, fails its session check and shows the cached log-in page", async ({ page, context, signIn }) => {
   await signIn();
   await takeControl(page);
-  const cached = await page.evaluate(async () => ({
-    names: await caches.keys(),
-    paths: (await (await caches.open("tolvane-shell-v1")).keys()).map((request) => new URL(request.url).pathname),
-  }));
-  expect(cached.names).toEqual(["tolvane-shell-v1"]);
-  expect(cached.paths).toEqual(SHELL_PATHS);
+  const main = await assetsOf(page);
+  await page.goto("/login");
+  const login = await assetsOf(page);
+  await page.goto("/signup");
+  const signup = await assetsOf(page);
+  const cached = await shellCaches(page);
+  expect(cached.names).toHaveLength(1);
+  expect(cached.names[0]).toMatch(/^tolvane-shell-v1-[0-9a-f]{12}$/);
+  // The copy holds the files under the very addresses the pages load them from.
+  expect([main.style, login.style, signup.style].every((style) => style === main.style)).toBe(true);
+  for (const file of [main.script, main.style, login.script, signup.script]) expect(file).toMatch(HASHED);
+  expect(cached.paths).toEqual([
+    ...SHELL_PAGES, main.style, main.script, login.script, signup.script,
+    "/manifest.webmanifest", "/assets/tolvane-t-logo.png", ...glyphFonts(),
+  ]);
+  await page.goto("/");
 
   await context.setOffline(true);
   await page.reload();
@@ -66,23 +101,63 @@ test("every page of the shell shows styled offline, and the log-in page's own sc
 
 test("offline, neither API requests nor other files are answered from the cache, even when it holds a copy", async ({ page, context }) => {
   await takeControl(page);
+  const style = (await assetsOf(page)).style;
   await page.evaluate(async () => {
-    const cache = await caches.open("tolvane-shell-v1");
+    const cache = await caches.open((await caches.keys())[0]);
     await cache.put("/api/version", new Response('{"buildId":"stale"}', { headers: { "Content-Type": "application/json" } }));
     await cache.put("/api/conversations?limit=1", new Response("[]"));
     await cache.put("/assets/tolvane-app-icon.png", new Response("stale"));
     await cache.put("/style?v=2", new Response("stale"));
   });
   await context.setOffline(true);
-  const answers = await page.evaluate(async () => {
+  const answers = await page.evaluate(async (style) => {
     const read = (url: string) => fetch(url).then((response) => response.status, () => "failed");
     return {
       version: await read("/api/version"),
       list: await read("/api/conversations?limit=1"),
       icon: await read("/assets/tolvane-app-icon.png"),
       styleWithQuery: await read("/style?v=2"),
-      style: await read("/style"),
+      style: await read(style),
     };
-  });
+  }, style);
   expect(answers).toEqual({ version: "failed", list: "failed", icon: "failed", styleWithQuery: "failed", style: 200 });
+});
+
+test("a newer shell replaces the old one on the next visit: one cache is left, and offline the new pages show", async ({ browser }) => {
+  // A server of its own over a copy of public/, so this build can be changed as a deploy would change it.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-root-"));
+  fs.cpSync(path.join(findRootDir(), "public"), path.join(root, "public"), { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
+  fs.symlinkSync(path.join(findRootDir(), "server"), path.join(root, "server"));
+  const server = await startTestServer({ rootDir: root });
+  const context = await browser.newContext({ baseURL: server.url, serviceWorkers: "allow" });
+  try {
+    const page = await context.newPage();
+    await page.goto("/login");
+    await page.goto("/");
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const before = await shellCaches(page);
+    expect(before.names).toHaveLength(1);
+
+    // The next build: a changed log-in page, and a worker whose shell version says so.
+    const publicDir = path.join(root, "public");
+    const loginFile = path.join(publicDir, "login.html");
+    fs.writeFileSync(loginFile, fs.readFileSync(loginFile, "utf8").replace("<h1>Welcome back</h1>", "<h1>Welcome back, again</h1>"));
+    const workerFile = path.join(publicDir, "service-worker.js");
+    const oldVersion = before.names[0].replace("tolvane-shell-v1-", "");
+    const worker = fs.readFileSync(workerFile, "utf8");
+    expect(worker).toContain(oldVersion);
+    fs.writeFileSync(workerFile, worker.replaceAll(oldVersion, "0123456789ab"));
+
+    await page.reload();
+    await expect.poll(async () => (await shellCaches(page)).names).toEqual(["tolvane-shell-v1-0123456789ab"]);
+    await context.setOffline(true);
+    await page.goto("/login");
+    await expect(page.locator("h1")).toHaveText("Welcome back, again");
+    await context.setOffline(false);
+    expect((await shellCaches(page)).names).toEqual(["tolvane-shell-v1-0123456789ab"]);
+  } finally {
+    await context.close();
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -271,8 +271,12 @@ test("start-up and clicks write nothing to the console on their own", async ({ p
   const logs = collectConsole(page);
   await openMainPage(page);
   await page.locator("#modeButton").click();
-  await page.locator("#callButton").click();
   await page.locator("#attachButton").click();
-  // The test browser blocks the offline shell's worker and says so itself.
-  expect(logs.filter((line) => !line.startsWith("Service Worker registration blocked"))).toEqual([]);
+  // This test browser has no microphone: the call fails with its own line, the toast and the overlay's text.
+  await page.locator("#callButton").click();
+  await expect(page.locator("#callStatus")).toHaveText("Requested device not found");
+  // The test browser blocks the offline shell's worker and says so itself; its speech service cannot capture
+  // audio (or is refused it), which the wake-word listener reports in its own line.
+  const ownLines = /^(Service Worker registration blocked|TOLVANE wake word listener: (audio-capture|not-allowed)$|Voice call error: NotFoundError: Requested device not found$)/;
+  expect(logs.filter((line) => !ownLines.test(line))).toEqual([]);
 });

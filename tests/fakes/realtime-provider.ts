@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { RTCPeerConnection, RTCRtpCodecParameters } from "werift";
+import { withoutPublicStun } from "../../server/providers/realtime-builtin";
 
 interface RecordedCall {
   headers: http.IncomingHttpHeaders;
@@ -90,6 +91,7 @@ export async function startFakeRealtimeProvider(): Promise<FakeRealtimeProvider>
       });
     });
     await pc.setRemoteDescription({ type: "offer", sdp: offer });
+    withoutPublicStun(pc);
     await pc.setLocalDescription(await pc.createAnswer());
     if (pc.iceGatheringState !== "complete") {
       await new Promise<void>((resolve) => pc.iceGatheringStateChange.subscribe((state) => state === "complete" && resolve()));

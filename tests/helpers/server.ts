@@ -47,6 +47,8 @@ interface TestServerOptions {
   hashParams?: HashParams;
   /** Start the clock here instead of at the real time; advance it with clock.advance. */
   fakeClock?: boolean;
+  /** Serve the pages of another root (a copy whose public/ a test may change) instead of the repository's. */
+  rootDir?: string;
 }
 
 export const TEST_HASH_PARAMS: HashParams = { logN: 12, r: 8, p: 1 };
@@ -108,7 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mailer: createMailer(settings, silent),
     ai: createAiProvider(settings),
     version: "test+1",
-    rootDir: findRootDir(),
+    rootDir: options.rootDir ?? findRootDir(),
     now: clock.now,
     hashParams: options.hashParams ?? TEST_HASH_PARAMS,
     shutdownSignal: shutdown.signal,

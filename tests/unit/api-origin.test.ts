@@ -1,13 +1,23 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { apiUrl, errorMessageFor, HOSTED_ORIGIN, LOOPBACK_ORIGIN } from "../../core/api";
+import { apiUrl, errorMessageFor, HOSTED_ORIGIN_META, LOOPBACK_ORIGIN } from "../../core/api";
 
-const world = globalThis as { location?: unknown; TolvaneNative?: unknown };
+const world = globalThis as { location?: unknown; TolvaneNative?: unknown; document?: unknown };
+const HOSTED_ORIGIN = "https://tolvane.example.org";
+
+/** A page whose head names `content` as the hosted origin (null: no such meta element). */
+function pageNaming(content: string | null): unknown {
+  return {
+    querySelector: (selector: string) =>
+      selector === `meta[name="${HOSTED_ORIGIN_META}"]` && content !== null ? { content } : null,
+  };
+}
 
 describe("one origin policy for every page", () => {
   afterEach(() => {
     delete world.location;
     delete world.TolvaneNative;
+    delete world.document;
   });
 
   const cases: Array<[string, string, unknown, string]> = [
@@ -20,7 +30,22 @@ describe("one origin policy for every page", () => {
   for (const [name, protocol, bridge, expected] of cases) {
     test(name, () => {
       world.location = { protocol };
+      world.document = pageNaming(HOSTED_ORIGIN);
       if (bridge) world.TolvaneNative = bridge;
+      assert.equal(apiUrl("/api/auth/me"), expected);
+    });
+  }
+
+  const namings: Array<[string, string | null, string]> = [
+    ["the origin alone is taken from a longer address", `${HOSTED_ORIGIN}/some/path?x=1`, `${HOSTED_ORIGIN}/api/auth/me`],
+    ["a page told nothing stays on its own origin", null, "/api/auth/me"],
+    ["an address that is not http(s) counts as none", "javascript:alert(1)", "/api/auth/me"],
+    ["text that is no address counts as none", "app.example.org", "/api/auth/me"],
+  ];
+  for (const [name, content, expected] of namings) {
+    test(`natively, ${name}`, () => {
+      world.location = { protocol: "tolvane:" };
+      world.document = pageNaming(content);
       assert.equal(apiUrl("/api/auth/me"), expected);
     });
   }

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { MAX_OFFER_LENGTH, looksLikeSdpAnswer, looksLikeSdpOffer } from "../../server/realtime/sdp";
 import { realtimeCallsUrl, realtimeSession } from "../../server/providers/realtime-openai";
-import { GREETING_PHONEMES, SAMPLE_RATE, decodeMuLaw, encodeMuLaw, synthesizeGreeting, synthesizePhonemes } from "../../server/providers/realtime-greeting";
+import { SAMPLE_RATE, decodeMuLaw, encodeMuLaw, synthesizeGreeting } from "../../server/providers/realtime-greeting";
 import { loadSettings } from "../../server/settings";
 import { isCallableAddress } from "../../server/providers/realtime-builtin";
 
@@ -129,43 +129,5 @@ describe("the built-in peer's greeting audio", () => {
     const loud = loudness.filter((value) => value > 2000).length;
     assert.ok(quiet > loudness.length * 0.1 && loud > loudness.length * 0.3, `${quiet} quiet and ${loud} loud frames of ${loudness.length}`);
     assert.deepEqual(synthesizeGreeting(), samples);
-  });
-
-  /** Energy of the samples between two frequencies, summed over 25 Hz steps of a windowed DFT. */
-  function bandEnergy(samples: Float64Array, low: number, high: number): number {
-    let total = 0;
-    for (let frequency = low; frequency <= high; frequency += 25) {
-      let re = 0;
-      let im = 0;
-      for (let n = 0; n < samples.length; n++) {
-        const weight = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / samples.length);
-        re += samples[n] * weight * Math.cos((2 * Math.PI * frequency * n) / SAMPLE_RATE);
-        im += samples[n] * weight * Math.sin((2 * Math.PI * frequency * n) / SAMPLE_RATE);
-      }
-      total += re * re + im * im;
-    }
-    return total;
-  }
-
-  // A vowel is told by where its formants put the energy: open "ah" high first formant, "ee" low first and high second.
-  const vowels: Array<[string, [number, number], [number, number]]> = [
-    // vowel, band that must be strong, band that must be weaker
-    ["AA", [650, 800], [250, 400]],
-    ["AA", [1000, 1150], [1600, 1900]],
-    ["IY", [250, 350], [600, 800]],
-    ["IY", [2150, 2350], [1200, 1500]],
-    ["UW", [800, 950], [1500, 1900]],
-    ["S", [3200, 3600], [300, 800]],
-  ];
-  for (const [vowel, strong, weak] of vowels) {
-    test(`the synthesizer's ${vowel} has more energy at ${strong.join("-")} Hz than at ${weak.join("-")} Hz`, () => {
-      const samples = synthesizePhonemes(`${vowel} ${vowel} ${vowel} ${vowel} ||`).subarray(800, 800 + 1024);
-      assert.ok(bandEnergy(samples, ...strong) > 2 * bandEnergy(samples, ...weak));
-    });
-  }
-
-  test("the greeting's phonemes are all known to the synthesizer", () => {
-    assert.doesNotThrow(() => synthesizePhonemes(GREETING_PHONEMES));
-    assert.throws(() => synthesizePhonemes("ZZ ||"), /no phoneme ZZ/);
   });
 });

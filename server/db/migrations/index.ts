@@ -8,6 +8,8 @@ import * as m006 from "./006_media";
 import * as m007 from "./007_reply_drafts";
 import * as m007w from "./007_workspace";
 import * as m008 from "./008_teams_websites";
+import * as m009 from "./009_memory_knowledge_agents";
+import * as m010 from "./010_scheduled_and_developer_keys";
 
 export type Dialect = "sqlite" | "postgres";
 interface Migration {
@@ -31,4 +33,6 @@ export const migrations: Migration[] = [
   { name: "007_reply_drafts", up: m007.up },
   { name: "007_workspace", up: m007w.up },
   { name: "008_teams_websites", up: m008.up },
+  { name: "009_memory_knowledge_agents", up: m009.up },
+  { name: "010_scheduled_and_developer_keys", up: m010.up },
 ];

@@ -1,0 +1,127 @@
+import { sql } from "kysely";
+import type { DB } from "../db/index";
+import { isPostgres, withKeyLocks } from "../db/locks";
+import type { SourceView } from "../contract/memory";
+import { termCounts } from "./passages";
+
+const COLUMNS = ["id", "name", "source_ref", "source_type", "status", "chars", "created_at"] as const;
+
+export interface NewSource {
+  name: string;
+  sourceRef: string;
+  sourceType: string;
+  status: string;
+  passages: string[];
+}
+
+export function listSources(db: DB, userId: number): Promise<SourceView[]> {
+  return db.selectFrom("knowledge_sources").select(COLUMNS).where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc").execute();
+}
+
+/** The source and all its passages in one step, unless the user already has `max` sources (undefined). */
+export function addSource(db: DB, userId: number, source: NewSource, max: number, now: number): Promise<SourceView | undefined> {
+  return withKeyLocks(db, [`knowledge:${userId}`], async (trx) => {
+    const { count } = await trx.selectFrom("knowledge_sources").select((eb) => eb.fn.countAll<number>().as("count")).where("user_id", "=", userId).executeTakeFirstOrThrow();
+    if (Number(count) >= max) return undefined;
+    const row = await trx.insertInto("knowledge_sources").values({
+      user_id: userId,
+      name: source.name,
+      source_ref: source.sourceRef,
+      source_type: source.sourceType,
+      status: source.status,
+      chars: source.passages.reduce((sum, passage) => sum + passage.length, 0),
+      created_at: new Date(now).toISOString(),
+    }).returning(COLUMNS).executeTakeFirstOrThrow();
+    // Batches keep each statement's parameters under SQLite's limit.
+    for (let start = 0; start < source.passages.length; start += 200) {
+      const batch = source.passages.slice(start, start + 200).map((content) => ({ source_id: row.id, user_id: userId, content }));
+      await trx.insertInto("knowledge_passages").values(batch).execute();
+    }
+    await countTerms(trx, termCounts(source.passages), 1);
+    return row;
+  });
+}
+
+/** Adds (sign 1) or takes away (sign -1) passages' words from the shared counts. */
+async function countTerms(trx: DB, counts: Map<string, number>, sign: 1 | -1): Promise<void> {
+  const rows = [...counts].map(([term, docs]) => ({ term, docs: docs * sign }));
+  for (let start = 0; start < rows.length; start += 400) {
+    await trx.insertInto("knowledge_terms").values(rows.slice(start, start + 400))
+      .onConflict((oc) => oc.column("term").doUpdateSet({ docs: sql<number>`knowledge_terms.docs + excluded.docs` }))
+      .execute();
+  }
+}
+
+export function deleteSource(db: DB, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const owned = await trx.selectFrom("knowledge_sources").select("id").where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    if (!owned) return false;
+    const passages = await trx.selectFrom("knowledge_passages").select("content").where("source_id", "=", id).execute();
+    await countTerms(trx, termCounts(passages.map((passage) => passage.content)), -1);
+    await trx.deleteFrom("knowledge_passages").where("source_id", "=", id).execute();
+    await trx.deleteFrom("knowledge_sources").where("id", "=", id).execute();
+    return true;
+  });
+}
+
+/** A word found in more than this share of all passages tells little about any of them. */
+const COMMON_SHARE = 0.1;
+/** Passages the chosen words may match together; ranking costs time in proportion to them. */
+const MATCHED_BUDGET = 500;
+
+/**
+ * The search words worth ranking by, rarest first: words in no passage and very common words are left
+ * out, and rarer words are taken while the passages they match stay within budget (the rarest always).
+ */
+async function tellingTerms(db: DB, terms: string[]): Promise<string[]> {
+  const [counts, total] = await Promise.all([
+    db.selectFrom("knowledge_terms").select(["term", "docs"]).where("term", "in", terms).where("docs", ">", 0).execute(),
+    db.selectFrom("knowledge_passages").select((eb) => eb.fn.max("id").as("n")).executeTakeFirst(),
+  ]);
+  const common = Math.max(50, Number(total?.n ?? 0) * COMMON_SHARE);
+  const chosen: string[] = [];
+  let matched = 0;
+  for (const { term, docs } of [...counts].sort((a, b) => a.docs - b.docs)) {
+    if (docs > common || (chosen.length && matched + docs > MATCHED_BUDGET)) break;
+    matched += docs;
+    chosen.push(term);
+  }
+  return chosen;
+}
+
+export interface FoundPassage {
+  source_name: string;
+  content: string;
+}
+
+/**
+ * The user's passages that best match any of `terms` (letters and digits only, so they cannot change
+ * the search syntax), best first: BM25 on SQLite's FTS5, ts_rank on PostgreSQL's text search.
+ */
+export async function searchPassages(db: DB, userId: number, terms: string[], limit: number): Promise<FoundPassage[]> {
+  if (!terms.length) return [];
+  const owns = await db.selectFrom("knowledge_sources").select("id").where("user_id", "=", userId).limit(1).executeTakeFirst();
+  if (!owns) return [];
+  const chosen = await tellingTerms(db, terms);
+  if (!chosen.length) return [];
+  if (isPostgres(db)) {
+    const query = chosen.join(" | ");
+    const result = await sql<FoundPassage>`
+      select s.name as source_name, p.content
+      from knowledge_passages p join knowledge_sources s on s.id = p.source_id
+      where p.user_id = ${userId} and p.search @@ to_tsquery('simple', ${query})
+      order by ts_rank(p.search, to_tsquery('simple', ${query})) desc, p.id
+      limit ${limit}`.execute(db);
+    return result.rows;
+  }
+  const match = chosen.map((term) => `"${term}"`).join(" OR ");
+  const result = await sql<FoundPassage>`
+    select s.name as source_name, p.content
+    from knowledge_fts f
+    join knowledge_passages p on p.id = f.rowid
+    join knowledge_sources s on s.id = p.source_id
+    where knowledge_fts match ${match} and p.user_id = ${userId}
+    order by f.rank, p.id
+    limit ${limit}`.execute(db);
+  return result.rows;
+}
