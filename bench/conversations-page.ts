@@ -1,7 +1,8 @@
 // Page work of the conversation list and of opening a long conversation, through the real page and server.
 // List: from the moment the list's JSON body has arrived to the drawn, laid-out sidebar (2,000 conversations).
 // Opening: from the moment the history's JSON body has arrived to the filled, laid-out transcript and the
-// redrawn list (2,000 messages). Network time is left out: it belongs to the server's own benchmark.
+// redrawn list (2,000 messages). After a reply: from the reloaded list's body to the merged, laid-out sidebar.
+// Network time is left out: it belongs to the server's own benchmark.
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { seedSession, seedUser } from "../tests/helpers/seed";
@@ -27,6 +28,11 @@ const ASSISTANT_TEXT = [
   "If it still fails, send me the first twenty lines of the log and I will look at *exactly* where it stops.",
 ].join("\n");
 
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(1)} / ${median(values).toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)}`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -38,12 +44,22 @@ function median(values: number[]): number {
  * Kept as page source text: a compiled function could carry helpers of the bundler the page does not have.
  */
 const PROBE_SCRIPT = `
-  const probe = { listStart: 0, listTimes: [], openStart: 0, openTimes: [] };
+  const probe = { listTimes: [], openStart: 0, openTimes: [] };
   window.benchProbe = probe;
   const readText = Response.prototype.text;
   Response.prototype.text = async function () {
     const text = await readText.call(this);
-    if (/\\/api\\/conversations$/.test(this.url)) probe.listStart = performance.now();
+    if (/\\/api\\/conversations$/.test(this.url)) {
+      // The list is drawn in the task that reads its body (a merge may change no row at all): measured at that
+      // task's end, with the layout it leaves forced.
+      const start = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = function () {
+        void document.body.offsetHeight;
+        probe.listTimes.push(performance.now() - start);
+      };
+      channel.port2.postMessage(0);
+    }
     if (/\\/api\\/conversations\\/\\d+\\/messages$/.test(this.url)) probe.openStart = performance.now();
     return text;
   };
@@ -55,10 +71,6 @@ const PROBE_SCRIPT = `
     }).observe(document.getElementById(id), { childList: true });
   }
   document.addEventListener("DOMContentLoaded", function () {
-    watch("chatHistory", function (end) {
-      if (probe.listStart) probe.listTimes.push(end - probe.listStart);
-      probe.listStart = 0;
-    });
     watch("chat", function (end) {
       if (probe.openStart) probe.openTimes.push(end - probe.openStart);
       probe.openStart = 0;
@@ -131,11 +143,30 @@ async function main(): Promise<void> {
       const times = (await probe()).openTimes;
       if (run > 0) openTimes.push(times[times.length - 1]);
     }
+    // A reply reloads the list; its answer moves the replied conversation, from far down, to the top of the unpinned.
+    const replyTimes: number[] = [];
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      await page.locator("#chatHistory .chat-row").nth(1500).locator(".chat-row-main").click();
+      await page.locator("#chat .message").nth(2).waitFor({ state: "detached" });
+      await page.waitForTimeout(100);
+      const before = (await probe()).listTimes.length;
+      server.ai.enqueue({ pieces: ["Noted."] });
+      await page.locator("#messageInput").fill(`Reply number ${run}`);
+      await page.locator("#messageInput").press("Enter");
+      await page.waitForFunction(
+        (count) => (window as unknown as { benchProbe: { listTimes: number[] } }).benchProbe.listTimes.length > count,
+        before,
+      );
+      await page.waitForTimeout(100);
+      const times = (await probe()).listTimes;
+      if (run > 0) replyTimes.push(times[times.length - 1]);
+    }
     await browser.close();
 
     console.log(`rows drawn: ${rowsDrawn} of ${CONVERSATIONS + 1} stored (archived ones left out)`);
-    console.log(`list drawing, ${CONVERSATIONS} conversations: median ${median(listTimes).toFixed(1)} ms (runs: ${listTimes.map((t) => t.toFixed(0)).join(", ")}; target < 100 ms)`);
-    console.log(`opening, ${MESSAGES} messages (transcript + list redraw): median ${median(openTimes).toFixed(1)} ms (runs: ${openTimes.map((t) => t.toFixed(0)).join(", ")}; target < 100 ms)`);
+    console.log(`list drawing, ${CONVERSATIONS} conversations: min / median / max ${spread(listTimes)} ms (runs: ${listTimes.map((t) => t.toFixed(0)).join(", ")}; target < 100 ms)`);
+    console.log(`opening, ${MESSAGES} messages (transcript + list redraw): min / median / max ${spread(openTimes)} ms (runs: ${openTimes.map((t) => t.toFixed(0)).join(", ")}; target < 100 ms)`);
+    console.log(`list after a reply, ${CONVERSATIONS} conversations: min / median / max ${spread(replyTimes)} ms (runs: ${replyTimes.map((t) => t.toFixed(0)).join(", ")}; target < 16 ms)`);
   } finally {
     await server.close();
   }

@@ -1,19 +1,21 @@
-// Streams a 100 KB reply in 5,000 pieces through the real page and reports what drawing it costs the main thread.
-// Run: npx tsx bench/stream-render.ts   (needs `npm run build` first)
+// Streams replies of 25, 100 and 400 KB in 20-byte pieces through the real page, each as a burst and paced (1 ms
+// between pieces), and reports what drawing them costs the main thread: busy time per KB (linear drawing keeps it
+// flat as the reply grows), the longest task and the time from the last piece to the drawn frame.
+// Run: npx tsx bench/stream-render.ts   (needs `npm run build` first; SIZES=25,400 RUNS=3 to choose)
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startTestServer } from "../tests/helpers/server";
 import { seedSession, seedUser } from "../tests/helpers/seed";
 
-const PIECES = 5000;
-const TOTAL_BYTES = 100_000;
-const RUNS = 3;
+const PIECE_BYTES = 20;
+const SIZES_KB = (process.env.SIZES ?? "25,100,400").split(",").map(Number);
+const RUNS = Number(process.env.RUNS ?? 3);
 
 /** 20-byte pieces of text with the markup the renderer handles: bold, inline code, fences, line feeds. */
-function replyPieces(): string[] {
+function replyPieces(totalBytes: number): string[] {
   const words = ["The **plan** ", "runs `build` and ", "then *tests*.\n", "```ts\nconst a = 1;\n", "```\nNext ", "step follows.\n"];
   const pieces: string[] = [];
-  for (let index = 0; index < PIECES; index += 1) pieces.push(words[index % words.length].padEnd(TOTAL_BYTES / PIECES, " ").slice(0, TOTAL_BYTES / PIECES));
+  for (let index = 0; index < totalBytes / PIECE_BYTES; index += 1) pieces.push(words[index % words.length].padEnd(PIECE_BYTES, " ").slice(0, PIECE_BYTES));
   return pieces;
 }
 
@@ -44,15 +46,22 @@ function instrumentPage(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const spread = (values: number[], digits = 0) => {
+  const order = sorted(values);
+  return `${order[0].toFixed(digits)} / ${order[Math.floor(order.length / 2)].toFixed(digits)} / ${order.at(-1)!.toFixed(digits)}`;
+};
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+
+interface Run { busy: number; longest: number; over50: number; afterLast: number; wall: number }
 
 async function main() {
   const server = await startTestServer();
   const user = await seedUser(server.db);
   const cookie = await seedSession(server.db, user.id);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
-  const results: Array<{ busy: number; longest: number; over50: number; afterLast: number; wall: number }> = [];
-  for (let run = 0; run < RUNS; run += 1) {
+
+  async function streamOnce(totalBytes: number, delayMs: number): Promise<Run> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
     await context.addCookies([{ ...cookie, url: server.url, httpOnly: true, sameSite: "Lax" }]);
     const page = await context.newPage();
@@ -67,23 +76,45 @@ async function main() {
       return metrics.find((metric: { name: string }) => metric.name === "TaskDuration")!.value * 1000;
     };
 
-    server.ai.enqueue({ pieces: replyPieces(), delayMs: run === 0 ? 0 : 1 });
+    server.ai.enqueue({ pieces: replyPieces(totalBytes), delayMs });
     await page.evaluate(() => ((window as any).benchMarks.longTasks.length = 0));
     const busyBefore = await taskTime();
     const started = Date.now();
     await page.locator("#messageInput").fill("Write the long plan");
     await page.locator("#messageInput").press("Enter");
-    await page.waitForFunction(() => (window as any).benchMarks.finishedAt > 0, undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as any).benchMarks.finishedAt > 0, undefined, { timeout: 300_000 });
     const wall = Date.now() - started;
     const busy = (await taskTime()) - busyBefore;
     const marks = await page.evaluate(() => (window as any).benchMarks);
     const shown = await page.locator("#chat .message.assistant .message-content").last().evaluate((element) => element.textContent?.length ?? 0);
-    if (shown < TOTAL_BYTES * 0.8) throw new Error(`only ${shown} characters were drawn`);
-    results.push({ busy, longest: Math.max(0, ...marks.longTasks), over50: marks.longTasks.filter((value: number) => value > 50).length, afterLast: marks.finishedAt - marks.lastChunkAt, wall });
-    console.log(`run ${run + 1} (${run === 0 ? "burst" : "1 ms between pieces"}): wall ${wall} ms, main thread busy ${results.at(-1)!.busy.toFixed(0)} ms, longest task ${results.at(-1)!.longest.toFixed(0)} ms, tasks over 50 ms ${results.at(-1)!.over50}, last piece to drawn ${results.at(-1)!.afterLast.toFixed(1)} ms`);
+    if (shown < totalBytes * 0.8) throw new Error(`only ${shown} characters were drawn`);
     await context.close();
+    return { busy, longest: Math.max(0, ...marks.longTasks), over50: marks.longTasks.filter((value: number) => value > 50).length, afterLast: marks.finishedAt - marks.lastChunkAt, wall };
   }
-  console.log(`median of ${RUNS}: busy ${median(results.map((r) => r.busy)).toFixed(0)} ms, longest task ${median(results.map((r) => r.longest)).toFixed(0)} ms, last piece to drawn ${median(results.map((r) => r.afterLast)).toFixed(1)} ms (targets: no task over 50 ms, drawn within 100 ms)`);
+
+  const perKb = new Map<string, number[]>();
+  for (const sizeKb of SIZES_KB) {
+    for (const [mode, delayMs] of [["burst", 0], ["paced", 1]] as const) {
+      const runs: Run[] = [];
+      for (let run = 0; run < RUNS; run += 1) runs.push(await streamOnce(sizeKb * 1000, delayMs));
+      perKb.set(`${sizeKb}-${mode}`, runs.map((r) => r.busy / sizeKb));
+      console.log(
+        `${String(sizeKb).padStart(3)} KB ${mode}: busy ${spread(runs.map((r) => r.busy))} ms (${spread(runs.map((r) => r.busy / sizeKb), 1)} ms per KB), ` +
+          `longest task ${spread(runs.map((r) => r.longest))} ms, tasks over 50 ms ${spread(runs.map((r) => r.over50))}, ` +
+          `last piece to drawn ${spread(runs.map((r) => r.afterLast), 1)} ms, wall ${spread(runs.map((r) => r.wall))} ms   (min / median / max of ${RUNS})`,
+      );
+    }
+  }
+  const smallest = Math.min(...SIZES_KB);
+  const largest = Math.max(...SIZES_KB);
+  if (smallest !== largest) {
+    for (const mode of ["burst", "paced"]) {
+      const base = median(perKb.get(`${smallest}-${mode}`)!);
+      const ratios = perKb.get(`${largest}-${mode}`)!.map((value) => value / base);
+      console.log(`${mode}: busy per KB at ${largest} KB / at ${smallest} KB (median) = ${spread(ratios, 2)} (goal: within 1.3)`);
+    }
+  }
+  console.log("goals: no task over 50 ms at 100 KB and 400 KB, drawn within 100 ms of the last piece");
   await browser.close();
   await server.close();
 }

@@ -102,6 +102,8 @@ function moreMenu(content: string, message: HTMLElement): HTMLElement {
 
 function setMenuOpen(menu: Element, open: boolean): void {
   menu.classList.toggle("hidden", !open);
+  // The bar stays shown while its menu is open; a class, since a :has() rule is re-checked on every change below it.
+  menu.closest(".message-actions")?.classList.toggle("menu-open", open);
   menu.parentElement?.querySelector(".response-more-button")?.setAttribute("aria-expanded", String(open));
 }
 

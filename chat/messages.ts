@@ -131,30 +131,45 @@ export function updateAIMessage(message: HTMLElement, text: string): void {
 /**
  * A growing reply, drawn in parts: the self-contained start of the text is rendered once into fixed blocks,
  * and only the rest is rendered again at each frame, so a long reply costs the same per frame as a short one.
+ * Fixed text is gathered into groups of about `GROUP_CHARS`, so the browser keeps track of a few large parts
+ * rather than one per frame. The text only grows while it streams; `settled` is how much of it is fixed, and
+ * `edge` (its last characters) tells a continuation from a new text without comparing all of it again.
  */
-interface StreamedReply { drawn: string; tail: HTMLElement }
+interface StreamedReply { settled: number; edge: string; group: HTMLElement | null; groupChars: number; tail: HTMLElement }
 const streamed = new WeakMap<HTMLElement, StreamedReply>();
+const GROUP_CHARS = 4000;
+const EDGE_CHARS = 32;
+
+function continues(reply: StreamedReply, text: string): boolean {
+  return text.length >= reply.settled && text.startsWith(reply.edge, reply.settled - reply.edge.length) && reply.tail.isConnected;
+}
 
 function drawStreamedText(message: HTMLElement, text: string): void {
   const content = contentOf(message);
   if (!content) return;
   let reply = streamed.get(message);
-  if (!reply || !text.startsWith(reply.drawn) || !reply.tail.isConnected) {
+  if (!reply || !continues(reply, text)) {
     stopAIActivity(message);
     const tail = document.createElement("div");
     tail.className = "reply-part";
     content.replaceChildren(tail);
-    reply = { drawn: "", tail };
+    reply = { settled: 0, edge: "", group: null, groupChars: 0, tail };
     streamed.set(message, reply);
   }
-  let rest = text.slice(reply.drawn.length);
+  let rest = text.slice(reply.settled);
   const fixed = selfContainedLength(rest);
   if (fixed > 0) {
-    const part = document.createElement("div");
-    part.className = "reply-part";
-    part.innerHTML = simpleMarkdown(rest.slice(0, fixed));
-    reply.tail.before(part);
-    reply.drawn += rest.slice(0, fixed);
+    if (!reply.group || reply.groupChars >= GROUP_CHARS) {
+      reply.group = document.createElement("div");
+      reply.group.className = "reply-part";
+      reply.groupChars = 0;
+      reply.tail.before(reply.group);
+    }
+    // A fixed stretch ends after a line feed and closes all it opens, so its markup simply follows the group's.
+    reply.group.insertAdjacentHTML("beforeend", simpleMarkdown(rest.slice(0, fixed)));
+    reply.groupChars += fixed;
+    reply.settled += fixed;
+    reply.edge = text.slice(Math.max(0, reply.settled - EDGE_CHARS), reply.settled);
     rest = rest.slice(fixed);
   }
   reply.tail.innerHTML = renderMarkdown(rest);

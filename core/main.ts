@@ -2,6 +2,7 @@
 import { operation } from "./registry";
 import { checkBackendVersion, checkLogin, requirePreferredName, runNewDayChat, setupMidnightRefresh } from "./session";
 import { state } from "./state";
+import { api } from "./api";
 import { loadPreferences } from "./theme";
 import { setupEventListeners } from "../navigation/events";
 import { setSection } from "../navigation/layout";
@@ -18,6 +19,7 @@ import "../workspace/agents";
 import "../workspace/scheduled";
 import "../workspace/api-keys";
 import { mostRecentConversation } from "../navigation/conversation-rules";
+import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";
 import "../media/screen-share";
@@ -32,7 +34,17 @@ async function openLatestConversation(): Promise<void> {
   else operation("startNewChat")("chat");
 }
 
+/** A request sent ahead of its turn; a failure is handled when its turn reads it, never as an unhandled one. */
+function early(request: Promise<unknown>): Promise<unknown> {
+  request.catch(() => undefined);
+  return request;
+}
+
 async function startApplication(): Promise<void> {
+  // Preferences and the list need only the session cookie, so they go out with the session check rather than
+  // one after another; each answer is still applied in start-up's order below.
+  const preferences = early(api("/api/preferences"));
+  const conversations = early(fetchConversationList());
   if (!(await checkLogin())) return;
   await requirePreferredName();
   document.body.classList.remove("auth-pending");
@@ -43,8 +55,8 @@ async function startApplication(): Promise<void> {
   setupMidnightRefresh();
   void checkBackendVersion();
   setInterval(() => void checkBackendVersion(), VERSION_POLL_MS);
-  await loadPreferences();
-  await operation("loadConversations")();
+  await loadPreferences(preferences);
+  await loadConversations(conversations);
   await openLatestConversation();
   setSection("chat");
   // A new day ends start-up on a new chat, after start-up's own choice above.

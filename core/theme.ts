@@ -38,9 +38,10 @@ export async function saveTheme(theme: string): Promise<void> {
   }
 }
 
-export async function loadPreferences(): Promise<void> {
+/** `pending`: the preferences request when start-up already sent it. */
+export async function loadPreferences(pending?: Promise<unknown>): Promise<void> {
   try {
-    applyTheme(themeFromPreferences(await api("/api/preferences"), state.currentUser));
+    applyTheme(themeFromPreferences(await (pending ?? api("/api/preferences")), state.currentUser));
   } catch {
     applyTheme(fallbackTheme(state.currentUser));
   }

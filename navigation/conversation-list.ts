@@ -1,5 +1,5 @@
 // The sidebar's conversation list: loading, drawing, the active mark and the rows' "⋯" menus.
-import { api } from "../core/api";
+import { apiUrl, errorMessageFor } from "../core/api";
 import { $, hide, listen, show } from "../core/dom";
 import { readList } from "../core/read";
 import { state } from "../core/state";
@@ -14,11 +14,36 @@ export function drawnRecordOf(row: HTMLElement): ConversationRecord | undefined 
   return drawnRecords[Number(row.dataset.index)];
 }
 
-export async function loadConversations(): Promise<void> {
+/** The tag of the list last read; sent back, an unchanged list answers 304 with no body to read or draw. */
+let listTag: string | null = null;
+const UNCHANGED = Symbol("unchanged list");
+
+/** The list request alone, so start-up can send it beside others and draw its answer in its own turn. */
+export async function fetchConversationList(): Promise<unknown> {
+  const url = apiUrl("/api/conversations");
+  // Only to our own origin: a cross-origin request with this header would need a preflight the server does not answer.
+  const sameOrigin = new URL(url, location.href).origin === location.origin;
+  const headers: Record<string, string> = listTag && sameOrigin ? { "If-None-Match": listTag } : {};
+  const response = await fetch(url, { credentials: "include", cache: "no-store", headers });
+  if (response.status === 304 && listTag) return UNCHANGED;
+  let body: unknown = null;
   try {
-    state.conversations = readList<ConversationRecord>(await api("/api/conversations"), "conversations");
+    body = JSON.parse(await response.text());
+  } catch {
+    // Not JSON: counts as no body.
+  }
+  if (!response.ok) throw new Error(errorMessageFor(response.status, body));
+  listTag = response.headers.get("ETag");
+  return body;
+}
+
+export async function loadConversations(pending?: Promise<unknown>): Promise<void> {
+  try {
+    const body = await (pending ?? fetchConversationList());
+    if (body !== UNCHANGED) state.conversations = readList<ConversationRecord>(body, "conversations");
   } catch (error) {
     console.error("Could not load conversations:", error);
+    listTag = null;
     state.conversations = [];
   }
   renderChatHistory();
@@ -34,11 +59,78 @@ export function renderChatHistory(): void {
     markActiveRow();
     return;
   }
+  const previous = drawnRecords;
   drawnRecords = records;
+  if (!records.length) {
+    list.innerHTML = `<p class="chat-history-empty">${EMPTY_LIST_TEXT}</p>`;
+    drawnRows.clear();
+    return;
+  }
+  if (!drawnRows.size || list.children.length !== previous.length) {
+    drawAllRows(list, records);
+    return;
+  }
+  mergeRows(list, records);
+}
+
+/** Each drawn row by its conversation's id, with the markup it was drawn from, less its index and active mark. */
+const drawnRows = new Map<ConversationRecord["id"], { row: HTMLElement; html: string }>();
+
+// The index and the active mark are set on a kept row in place, so they stay out of the comparison.
+const rowKey = (record: ConversationRecord) => conversationRowHtml(record, 0, false);
+
+function drawAllRows(list: HTMLElement, records: ConversationRecord[]): void {
   // One assignment of escaped markup: a long list costs one parse and one layout, not one per row.
-  list.innerHTML = drawnRecords.length
-    ? drawnRecords.map((record, index) => conversationRowHtml(record, index, record.id === state.currentConversationId)).join("")
-    : `<p class="chat-history-empty">${EMPTY_LIST_TEXT}</p>`;
+  list.innerHTML = records.map((record, index) => conversationRowHtml(record, index, record.id === state.currentConversationId)).join("");
+  drawnRows.clear();
+  const rows = list.children;
+  records.forEach((record, index) => drawnRows.set(record.id, { row: rows[index] as HTMLElement, html: rowKey(record) }));
+}
+
+/**
+ * A reloaded list mostly holds the rows already drawn: a row whose markup is unchanged is kept where it is (or
+ * moved), and only new or changed rows are drawn, so a reply that moves one conversation to the top redraws one row.
+ */
+function mergeRows(list: HTMLElement, records: ConversationRecord[]): void {
+  closeAllContextMenus();
+  const template = document.createElement("template");
+  const kept = new Map<ConversationRecord["id"], { row: HTMLElement; html: string }>();
+  const rows = records.map((record, index) => {
+    const html = rowKey(record);
+    const drawn = drawnRows.get(record.id);
+    let row: HTMLElement;
+    if (drawn && drawn.html === html && drawn.row.parentNode === list && !kept.has(record.id)) {
+      row = drawn.row;
+      if (row.dataset.index !== String(index)) row.dataset.index = String(index);
+      // The active mark may have moved since (markActiveRow moves it without a redraw).
+      const active = record.id === state.currentConversationId;
+      if (row.classList.contains("active") !== active) {
+        row.classList.toggle("active", active);
+        const main = row.querySelector(".chat-row-main");
+        if (active) main?.setAttribute("aria-current", "true");
+        else main?.removeAttribute("aria-current");
+      }
+      // A row's menu is made from its record when first opened; the record may have changed since.
+      row.querySelector(".chat-menu")?.remove();
+    } else {
+      template.innerHTML = conversationRowHtml(record, index, record.id === state.currentConversationId);
+      row = template.content.firstElementChild as HTMLElement;
+    }
+    kept.set(record.id, { row, html });
+    return row;
+  });
+  let cursor = list.firstElementChild;
+  for (const row of rows) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else list.insertBefore(row, cursor);
+  }
+  while (cursor) {
+    const next = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = next;
+  }
+  drawnRows.clear();
+  for (const [id, entry] of kept) drawnRows.set(id, entry);
 }
 
 function isDrawnAlready(list: HTMLElement, records: ConversationRecord[]): boolean {

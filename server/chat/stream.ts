@@ -133,10 +133,23 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
       res.on("drain", done);
       res.on("close", done);
     });
+  // Pieces that arrive in one turn of the event loop (one provider chunk often holds several) leave in one
+  // socket write: the response stays corked until the loop's next check phase.
+  let corked = false;
+  const uncork = () => {
+    if (!corked) return;
+    corked = false;
+    if (!res.destroyed) res.uncork();
+  };
   /** Returns a promise only when the socket is full. */
   const write = (text: string): Promise<void> | undefined => {
     if (!open()) return undefined;
     wrote = true;
+    if (!corked) {
+      corked = true;
+      res.cork();
+      setImmediate(uncork);
+    }
     return res.write(text) ? undefined : drained();
   };
 
@@ -202,6 +215,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     .finally(() => {
       clearInterval(keepAlive);
       res.off("close", onClose);
+      if (corked) uncork();
       if (open()) res.end(lastLine);
     })
     .then(() => options.after?.())

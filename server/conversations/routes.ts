@@ -48,6 +48,15 @@ function cleanTitle(raw: string | undefined, fallback: string | null): string {
 
 const asFlag = (value: boolean | number) => (value === true || value === 1 ? 1 : 0);
 
+/** Whether an If-None-Match header names `etag` (or is "*"). */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed === etag || trimmed === `W/${etag}`;
+  });
+}
+
 export const conversationsDomain: Domain = (ctx) => ({
   open(app) {
     app.get("/shared/:token", { schema: { params: ShareParams } }, async (request, reply) => {
@@ -74,9 +83,13 @@ export const conversationsDomain: Domain = (ctx) => ({
     });
 
     // The database writes this list's JSON itself; Fastify sends JSON text as it is, so the schema's type is that text.
-    app.get("/api/conversations", { schema: { response: responses({ 200: Type.Unsafe<string>(ConversationListBody) }) } }, async (request, reply) => {
-      const list = await listConversationsJson(ctx.db, ctx.dialect, request.user.id);
-      return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(`{"conversations":${list}}`);
+    app.get("/api/conversations", { schema: { response: responses({ 200: Type.Unsafe<string>(ConversationListBody), 304: Type.Null() }) } }, async (request, reply) => {
+      const body = `{"conversations":${await listConversationsJson(ctx.db, ctx.dialect, request.user.id)}}`;
+      // The page sends back the tag of the list it holds; an unchanged list then costs no body and no redraw.
+      const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
+      reply.header("Cache-Control", "no-store").header("ETag", etag);
+      if (matchesTag(request.headers["if-none-match"], etag)) return reply.status(304).send(null);
+      return reply.type("application/json; charset=utf-8").send(body);
     });
 
     app.get("/api/conversations/:id/messages", {

@@ -85,6 +85,33 @@ describe("conversations", () => {
     assert.equal(list[0].title, title);
   });
 
+  test("the list carries a tag: the same list sent back answers 304 with no body, a changed one the new list", async () => {
+    const { user, client } = await signedIn(server);
+    const other = await signedIn(server);
+    const id = await seedConversation(server.db, user.id, { title: "Tagged", messages: ["a", "b"] });
+    const first = await client.get("/api/conversations");
+    const tag = first.headers.get("etag");
+    assert.match(tag ?? "", /^"[\w-]+"$/);
+    assert.equal(first.headers.get("cache-control"), "no-store");
+
+    for (const [sent, status] of [[tag, 304], [`"other", ${tag}`, 304], [`W/${tag}`, 304], ["*", 304], ['"other"', 200]] as const) {
+      const response = await client.request("GET", "/api/conversations", undefined, { "if-none-match": sent! });
+      assert.equal(response.status, status, `If-None-Match: ${sent}`);
+      if (status === 304) assert.equal(response.text, "");
+      else assert.equal(response.headers.get("etag"), tag);
+    }
+    // Another user's list with the same tag is still their own list.
+    const theirs = await other.client.request("GET", "/api/conversations", undefined, { "if-none-match": tag! });
+    assert.equal(theirs.status, 200);
+    assert.deepEqual(theirs.body, { conversations: [] });
+
+    assert.equal((await client.patch(`/api/conversations/${id}`, { title: "Renamed" })).status, 200);
+    const changed = await client.request("GET", "/api/conversations", undefined, { "if-none-match": tag! });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.get("etag"), tag);
+    assert.equal((changed.body.conversations as Array<{ title: string }>)[0].title, "Renamed");
+  });
+
   test("conversations with the same activity time list newest first, the same way every time", async () => {
     const { user, client } = await signedIn(server);
     const at = "2024-05-01T00:00:00.000Z";

@@ -45,6 +45,38 @@ test.describe("the conversation list", () => {
     await expect(rowTitles(page)).toHaveText(["created only", "tie first", "tie second", "tie third", "count as text"]);
   });
 
+  test("after a reply the reloaded list moves that row up and keeps the others; each row still acts on its own conversation", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    const ids = await seedConversations(server, user.id, [
+      { title: "Newest", updatedAt: daysAgo(0.1), messages: TWO },
+      { title: "Middle", updatedAt: daysAgo(1), messages: TWO },
+      { title: "Oldest", updatedAt: daysAgo(2), messages: TWO },
+    ]);
+    await openMainPage(page);
+    await row(page, "Oldest").locator(".chat-row-main").click();
+    await expect(page.locator("#chatHistory .chat-row.active .chat-row-title")).toHaveText("Oldest");
+    // Marks the drawn rows; a redrawn row is a new element without the mark.
+    await page.locator("#chatHistory .chat-row").evaluateAll((rows) => rows.forEach((element) => ((element as HTMLElement & { kept?: string }).kept = element.textContent ?? "")));
+
+    server.ai.enqueue({ pieces: ["Noted."] });
+    await page.locator("#messageInput").fill("One more thing");
+    await page.locator("#messageInput").press("Enter");
+    await expect(rowTitles(page)).toHaveText(["Oldest", "Newest", "Middle"]);
+    const kept = await page.locator("#chatHistory .chat-row").evaluateAll((rows) => rows.map((element) => (element as HTMLElement & { kept?: string }).kept ?? null));
+    expect(kept.map((text) => text !== null)).toEqual([true, true, true]);
+    await expect(page.locator("#chatHistory .chat-row.active .chat-row-title")).toHaveText("Oldest");
+    await expect(page.locator('#chatHistory [aria-current="true"]')).toHaveCount(1);
+
+    // The moved rows act on their own records: pinning "Middle" pins that one and its menu reads from it.
+    await chooseMenuItem(page, "Middle", "📌 Pin");
+    await expect(rowTitles(page)).toHaveText(["Middle", "Oldest", "Newest"]);
+    expect((await storedConversation(server, ids["Middle"]))?.is_pinned).toBe(1);
+    expect((await storedConversation(server, ids["Oldest"]))?.is_pinned).toBe(0);
+    await row(page, "Middle").hover();
+    await row(page, "Middle").locator(".chat-row-options").click();
+    await expect(row(page, "Middle").getByRole("menuitem", { name: "📌 Unpin" })).toBeVisible();
+  });
+
   test("a failed load shows the empty line, with no toast", async ({ page, server, signIn }) => {
     const user = await signIn();
     await seedConversations(server, user.id, [{ title: "Kept on the server", messages: TWO }]);

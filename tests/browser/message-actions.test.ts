@@ -138,6 +138,11 @@ test.describe("assistant action bar", () => {
     await button(second, "More").click();
     await expect(moreMenu(second)).toBeVisible();
     await expect(moreMenu(first)).toBeHidden();
+    // With the pointer and the focus elsewhere, only the bar whose menu is open stays shown.
+    await page.locator("#messageInput").focus();
+    await page.mouse.move(1, 1);
+    await expect(second.locator(".message-actions")).toHaveCSS("opacity", "1");
+    await expect(first.locator(".message-actions")).toHaveCSS("opacity", "0");
 
     await button(second, "More").click();
     await expect(moreMenu(second)).toBeHidden();
