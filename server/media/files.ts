@@ -1,6 +1,7 @@
 import { findSessionUser } from "../auth/sessions";
 import fs from "node:fs";
 import path from "node:path";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileTypeFromBuffer } from "file-type";
 import type { MultipartFile, Multipart } from "@fastify/multipart";
@@ -25,15 +26,17 @@ function idField(raw: string | undefined): number | null | "bad" {
   return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : "bad";
 }
 
-async function readHead(file: string): Promise<Uint8Array> {
-  const handle = await fs.promises.open(file, "r");
-  try {
-    const buffer = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+/** Keeps a copy of the first bytes as they pass, so the sniffer needs no second read of the file. */
+function headKeeper(): { pass: Transform; head: () => Uint8Array } {
+  const head = Buffer.alloc(SNIFF_BYTES);
+  let filled = 0;
+  const pass = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (filled < SNIFF_BYTES) filled += chunk.copy(head, filled, 0, Math.min(chunk.length, SNIFF_BYTES - filled));
+      done(null, chunk);
+    },
+  });
+  return { pass, head: () => head.subarray(0, filled) };
 }
 
 /**
@@ -50,6 +53,7 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
   let part: string | null = null;
   let originalName = "";
   let size = 0;
+  let head: Uint8Array = new Uint8Array(0);
   const fields: Record<string, string> = {};
   try {
     for await (const item of request.parts() as AsyncIterableIterator<Multipart>) {
@@ -61,7 +65,9 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
         }
         part = partName(dir);
         originalName = file.filename;
-        await pipeline(file.file, fs.createWriteStream(part, { flags: "wx" }));
+        const keeper = headKeeper();
+        await pipeline(file.file, keeper.pass, fs.createWriteStream(part, { flags: "wx" }));
+        head = keeper.head();
         size = file.file.bytesRead;
       } else {
         if (typeof item.value !== "string") throw badRequest(`The part "${item.fieldname}" must be text.`);
@@ -81,14 +87,13 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     }
     const extension = extensionOf(originalName);
     // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
-    const head = await readHead(part);
     const sniffed = await fileTypeFromBuffer(head);
     const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(head));
     const storedName = newStoredName(sniffed?.ext ?? extension);
     const from = part;
     const row = await insertFile(ctx.db, {
       userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: size,
-    }, ctx.now(), () => fs.promises.rename(from, path.join(dir, storedName)));
+    }, ctx.now(), () => fs.renameSync(from, path.join(dir, storedName)));
     part = null;
     return fileRecord(row);
   } catch (error) {

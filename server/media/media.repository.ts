@@ -26,8 +26,9 @@ interface NewFile {
 /**
  * Stores the record and runs `place` (which moves the bytes into place) inside one transaction: if placing
  * fails the record is not kept, and the bytes only take their served name once the record is written.
+ * A synchronous `place` (a rename in the same folder) holds the shared connection for the least time.
  */
-export async function insertFile(db: DB, file: NewFile, now: number, place: () => Promise<void>): Promise<FileRow> {
+export async function insertFile(db: DB, file: NewFile, now: number, place: () => void | Promise<void>): Promise<FileRow> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto("files")
