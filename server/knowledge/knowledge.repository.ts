@@ -106,12 +106,17 @@ export async function searchPassages(db: DB, userId: number, terms: string[], li
   if (!chosen.length) return [];
   if (isPostgres(db)) {
     const query = chosen.join(" | ");
+    // Rank first and join the few chosen passages to their sources afterwards, not every match.
     const result = await sql<FoundPassage>`
-      select s.name as source_name, p.content
-      from knowledge_passages p join knowledge_sources s on s.id = p.source_id
-      where p.user_id = ${userId} and p.search @@ to_tsquery('simple', ${query})
-      order by ts_rank(p.search, to_tsquery('simple', ${query})) desc, p.id
-      limit ${limit}`.execute(db);
+      select s.name as source_name, best.content
+      from (
+        select p.id, p.source_id, p.content, ts_rank(p.search, q.query) as rank
+        from knowledge_passages p, to_tsquery('simple', ${query}) as q(query)
+        where p.user_id = ${userId} and p.search @@ q.query
+        order by rank desc, p.id
+        limit ${limit}
+      ) best join knowledge_sources s on s.id = best.source_id
+      order by best.rank desc, best.id`.execute(db);
     return result.rows;
   }
   const match = chosen.map((term) => `"${term}"`).join(" OR ");
