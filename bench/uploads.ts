@@ -1,56 +1,112 @@
 // Uploads through the real server: one 100 MB file, then 200 files of 100 KB at once. Prints each against
-// a plain copy of the same bytes on the same disk, and the process's memory growth (goal: within 2x of
-// the copy's time, growth under 64 MB: the file is streamed, never held whole). The client streams its
-// body from disk at the socket's pace, so the growth measured is the server's.
+// a plain copy of the same bytes on the same disk, and the server's memory growth (goal: within 2x of the
+// copy's time, growth under 64 MB: the file is streamed, never held whole).
+// The server runs as `npm start` runs it, in a process of its own (one process unless BENCH_WORKERS says
+// otherwise), so the client's work here is not counted as the server's. The client streams each body from
+// disk at the socket's pace. Both paths are warmed up once with the same shape of work before the timed
+// round, as a running server is; BENCH_ROUNDS=N times N rounds in one run, BENCH_PROFILE=DIR writes the
+// server's CPU profile there.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import http from "node:http";
 import { pipeline } from "node:stream/promises";
-import { startTestServer } from "../tests/helpers/server";
-import { seedSession, seedUser } from "../tests/helpers/seed";
+import { Worker } from "node:worker_threads";
+import { startServerProcess } from "./_server-process";
 
 const BIG = 100 * 1024 * 1024;
 const SMALL = 100 * 1024;
 const SMALL_COUNT = 200;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const WORKERS = process.env.BENCH_WORKERS ?? "1";
+const PROFILE = process.env.BENCH_PROFILE;
+const CLIENT_THREADS = 4;
+/** The server takes at most 64 connections from one address. */
+const CONNECTIONS = 64;
 
-const server = await startTestServer({ env: { UPLOAD_MAX_MB: "200" } });
-const user = await seedUser(server.db);
-const session = await seedSession(server.db, user.id);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-const work = fs.mkdtempSync(path.join(server.dataDir, "bench-"));
+/** A user and a session written straight into the database the server will open. */
+async function seed(dataDir: string): Promise<string> {
+  const { migrate, openDatabase } = await import("../server/db/index");
+  const { seedSession, seedUser } = await import("../tests/helpers/seed");
+  const { db, dialect } = await openDatabase({ dataDir, databaseUrl: null });
+  await migrate(db, dialect);
+  const user = await seedUser(db, { email: "bench@example.test" });
+  const session = await seedSession(db, user.id);
+  await db.destroy();
+  return `${session.name}=${session.value}`;
+}
+
+/** The server's resident memory (bytes), from the kernel's view of its process. */
+function rssOf(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  if (!match) throw new Error(`no resident size for process ${pid}`);
+  return Number(match[1]) * 1024;
+}
 
 function writeRandom(file: string, size: number): void {
   const handle = fs.openSync(file, "w");
-  const block = crypto.randomBytes(1024 * 1024);
+  const block = crypto.randomBytes(Math.min(size, 1024 * 1024));
   for (let written = 0; written < size; written += block.length) fs.writeSync(handle, block, 0, Math.min(block.length, size - written));
   fs.closeSync(handle);
 }
 
-/** A multipart body streamed from the file, as a browser sends one. */
-async function upload(file: string): Promise<void> {
-  const boundary = `----bench${crypto.randomBytes(8).toString("hex")}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="conversationId"\r\n\r\nnull\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${path.basename(file)}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const size = head.length + fs.statSync(file).size + tail.length;
-  // node:http with a piped file keeps to the socket's pace; fetch with a stream body reads ahead into memory.
-  const status = await new Promise<number>((resolve, reject) => {
-    const request = http.request(`${server.url}/api/files`, {
-      method: "POST",
-      agent,
-      headers: { cookie: `${session.name}=${session.value}`, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": String(size) },
-    }, (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-bench-uploads-"));
+const cookie = await seed(dataDir);
+const { child, url } = await startServerProcess({ DATA_DIR: dataDir, UPLOAD_MAX_MB: "200", AI_BASE_URL: "", WORKERS }, PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`, "--cpu-prof-interval=100"] : []);
+// Inside DATA_DIR, so the copies land on the disk the uploads land on.
+const work = fs.mkdtempSync(path.join(dataDir, "bench-"));
+
+/**
+ * The client, on threads of its own so that its work competes neither with the server nor with itself:
+ * each thread sends its share of the files at once, each a multipart body streamed from the file as a
+ * browser sends one. node:http with a piped file keeps to the socket's pace (fetch with a stream body
+ * reads ahead into memory).
+ */
+const CLIENT_CODE = `
+  const crypto = require("node:crypto");
+  const fs = require("node:fs");
+  const http = require("node:http");
+  const path = require("node:path");
+  const { parentPort, workerData } = require("node:worker_threads");
+  const { url, cookie, sockets } = workerData;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  function upload(file) {
+    const boundary = "----bench" + crypto.randomBytes(8).toString("hex");
+    const head = Buffer.from("--" + boundary + '\\r\\nContent-Disposition: form-data; name="conversationId"\\r\\n\\r\\nnull\\r\\n--' + boundary +
+      '\\r\\nContent-Disposition: form-data; name="file"; filename="' + path.basename(file) + '"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n');
+    const tail = Buffer.from("\\r\\n--" + boundary + "--\\r\\n");
+    const fileSize = fs.statSync(file).size;
+    return new Promise((resolve, reject) => {
+      const request = http.request(url + "/api/files", {
+        method: "POST",
+        agent,
+        headers: { cookie, "content-type": "multipart/form-data; boundary=" + boundary, "content-length": String(head.length + fileSize + tail.length) },
+      }, (response) => {
+        response.resume();
+        response.on("end", () => (response.statusCode === 201 ? resolve() : reject(new Error("upload failed: " + response.statusCode))));
+      });
+      request.on("error", reject);
+      request.write(head);
+      const source = fs.createReadStream(file, { highWaterMark: Math.min(fileSize, 256 * 1024) });
+      source.on("error", reject);
+      source.on("end", () => request.end(tail));
+      source.pipe(request, { end: false });
     });
-    request.on("error", reject);
-    request.write(head);
-    const source = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
-    source.on("error", reject);
-    source.on("end", () => request.end(tail));
-    source.pipe(request, { end: false });
+  }
+  parentPort.on("message", (files) => {
+    Promise.all(files.map(upload)).then(() => parentPort.postMessage({ ok: true }), (error) => parentPort.postMessage({ error: error.message }));
   });
-  if (status !== 201) throw new Error(`upload failed: ${status}`);
+`;
+const clients = Array.from({ length: CLIENT_THREADS }, () =>
+  new Worker(CLIENT_CODE, { eval: true, workerData: { url, cookie, sockets: Math.floor(CONNECTIONS / CLIENT_THREADS) } }));
+
+/** Uploads the files at once, shared out among the client threads; resolves when the last one is stored. */
+async function upload(files: string[]): Promise<void> {
+  const shares = clients.map((_, index) => files.filter((_file, at) => at % clients.length === index));
+  await Promise.all(clients.map((client, index) => shares[index].length === 0 ? undefined : new Promise<void>((resolve, reject) => {
+    client.once("message", (answer: { error?: string }) => (answer.error ? reject(new Error(answer.error)) : resolve()));
+    client.postMessage(shares[index]);
+  })));
 }
 
 async function copy(from: string): Promise<void> {
@@ -64,30 +120,41 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const ratio = (upload: number, copied: number) => `upload ${upload.toFixed(0)} ms, plain copy ${copied.toFixed(0)} ms, ratio ${(upload / copied).toFixed(2)} (goal <= 2)`;
 
-const big = path.join(work, "big.bin");
-writeRandom(big, BIG);
-const smalls = Array.from({ length: SMALL_COUNT }, (_, i) => {
-  const file = path.join(work, `small-${i}.bin`);
-  writeRandom(file, SMALL);
-  return file;
-});
+try {
+  const big = path.join(work, "big.bin");
+  writeRandom(big, BIG);
+  const smalls = Array.from({ length: SMALL_COUNT }, (_, i) => {
+    const file = path.join(work, `small-${i}.bin`);
+    writeRandom(file, SMALL);
+    return file;
+  });
 
-await upload(smalls[0]); // warm up the route and the database
-global.gc?.();
-const rssBefore = process.memoryUsage().rss;
-let rssPeak = rssBefore;
-const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+  // The same work once untimed: the server's route, database and compiled code, and the copy's, are warm.
+  await Promise.all(smalls.map(copy));
+  await upload(smalls);
 
-const bigCopy = await timed(() => copy(big));
-const bigUpload = await timed(() => upload(big));
-const rssAfterBig = rssPeak;
-const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
-const smallUpload = await timed(() => Promise.all(smalls.map(upload)));
-clearInterval(sampler);
-
-console.log(`100 MB file: upload ${bigUpload.toFixed(0)} ms, plain copy ${bigCopy.toFixed(0)} ms, ratio ${(bigUpload / bigCopy).toFixed(2)} (goal <= 2)`);
-console.log(`${SMALL_COUNT} x 100 KB at once: upload ${smallUpload.toFixed(0)} ms, plain copy ${smallCopy.toFixed(0)} ms, ratio ${(smallUpload / smallCopy).toFixed(2)} (goal <= 2)`);
-console.log(`memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
-agent.destroy();
-await server.close();
+  console.log(`server: ${WORKERS === "1" ? "one process" : `WORKERS=${WORKERS}`}, client on ${CLIENT_THREADS} threads of the bench's process; load: ${os.loadavg().map((load) => load.toFixed(2)).join(" ")}`);
+  for (let round = 1; round <= ROUNDS; round++) {
+    const rssBefore = rssOf(child.pid!);
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(child.pid!))), 20);
+    const bigCopy = await timed(() => copy(big));
+    const bigUpload = await timed(() => upload([big]));
+    const rssAfterBig = rssPeak;
+    const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
+    const smallUpload = await timed(() => upload(smalls));
+    clearInterval(sampler);
+    if (ROUNDS > 1) console.log(`round ${round}`);
+    console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
+    console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}`);
+    console.log(`server memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
+  }
+} finally {
+  await Promise.all(clients.map((client) => client.terminate()));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,8 +1,7 @@
 import { findSessionUser } from "../auth/sessions";
 import fs from "node:fs";
 import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import { fileTypeFromBuffer } from "file-type";
 import type { MultipartFile, Multipart } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -26,17 +25,68 @@ function idField(raw: string | undefined): number | null | "bad" {
   return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : "bad";
 }
 
-/** Keeps a copy of the first bytes as they pass, so the sniffer needs no second read of the file. */
-function headKeeper(): { pass: Transform; head: () => Uint8Array } {
+/** Bytes gathered before each write: a small file reaches the disk in one write, a large one in few. */
+const WRITE_BATCH = 256 * 1024;
+/** A sender of many tiny pieces gets them written before they pile up as objects. */
+const WRITE_BATCH_PIECES = 64;
+
+/** Writes all of `buffers` at the file's position; a short write goes on where it stopped. */
+function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
+  const written = fs.writevSync(fd, buffers);
+  if (written < total) {
+    const whole = Buffer.concat(buffers);
+    for (let at = written; at < total;) at += fs.writeSync(fd, whole, at, total - at);
+  }
+}
+
+async function writeAll(handle: fs.promises.FileHandle, buffers: Buffer[], total: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(buffers);
+  if (bytesWritten < total) {
+    const whole = Buffer.concat(buffers);
+    for (let at = bytesWritten; at < total;) at += (await handle.write(whole, at, total - at)).bytesWritten;
+  }
+}
+
+/**
+ * Writes a part to a new file as it arrives, a batch at a time (the part waits while a batch is written,
+ * which holds back the request), and keeps the first bytes for the type sniffer so it needs no second
+ * read. A part that fits one batch is written at once, in the thread: three round trips through the
+ * thread pool cost more than putting a batch into the page cache.
+ */
+async function writePart(source: Readable, target: string): Promise<{ size: number; head: Buffer }> {
   const head = Buffer.alloc(SNIFF_BYTES);
   let filled = 0;
-  const pass = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+  let size = 0;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
       if (filled < SNIFF_BYTES) filled += chunk.copy(head, filled, 0, Math.min(chunk.length, SNIFF_BYTES - filled));
-      done(null, chunk);
-    },
-  });
-  return { pass, head: () => head.subarray(0, filled) };
+      size += chunk.length;
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= WRITE_BATCH || batch.length >= WRITE_BATCH_PIECES) {
+        handle ??= await fs.promises.open(target, "wx");
+        await writeAll(handle, batch, batched);
+        batch = [];
+        batched = 0;
+      }
+    }
+    if (handle) {
+      if (batched > 0) await writeAll(handle, batch, batched);
+    } else {
+      const fd = fs.openSync(target, "wx");
+      try {
+        writeAllSync(fd, batch, batched);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  } finally {
+    await (handle as fs.promises.FileHandle | null)?.close();
+  }
+  return { size, head: head.subarray(0, filled) };
 }
 
 /**
@@ -65,10 +115,7 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
         }
         part = partName(dir);
         originalName = file.filename;
-        const keeper = headKeeper();
-        await pipeline(file.file, keeper.pass, fs.createWriteStream(part, { flags: "wx" }));
-        head = keeper.head();
-        size = file.file.bytesRead;
+        ({ size, head } = await writePart(file.file, part));
       } else {
         if (typeof item.value !== "string") throw badRequest(`The part "${item.fieldname}" must be text.`);
         fields[item.fieldname] = item.value;
