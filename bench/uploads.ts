@@ -6,6 +6,7 @@
 // disk at the socket's pace. Both paths are warmed up once with the same shape of work before the timed
 // round, as a running server is; BENCH_ROUNDS=N times N rounds in one run, BENCH_PROFILE=DIR writes the
 // server's CPU profile there.
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -21,6 +22,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const WORKERS = process.env.BENCH_WORKERS ?? "1";
 const PROFILE = process.env.BENCH_PROFILE;
 const CLIENT_THREADS = 4;
+const TICK_MS = 1000 / Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim() || 100);
 /** The server takes at most 64 connections from one address. */
 const CONNECTIONS = 64;
 
@@ -41,6 +43,20 @@ function rssOf(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
   if (!match) throw new Error(`no resident size for process ${pid}`);
   return Number(match[1]) * 1024;
+}
+
+/** CPU time (ms) the server's processes have used so far: the first one and its workers. */
+function serverCpuMs(pid: number): number {
+  const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout.split(/\s+/).filter(Boolean);
+  return [String(pid), ...children].reduce((sum, id) => {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in ticks.
+      const fields = fs.readFileSync(`/proc/${id}/stat`, "utf8").split(") ")[1].split(" ");
+      return sum + (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+    } catch {
+      return sum;
+    }
+  }, 0);
 }
 
 function writeRandom(file: string, size: number): void {
@@ -144,11 +160,13 @@ try {
     const bigUpload = await timed(() => upload([big]));
     const rssAfterBig = rssPeak;
     const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
+    const cpuBefore = serverCpuMs(child.pid!);
     const smallUpload = await timed(() => upload(smalls));
+    const smallCpu = serverCpuMs(child.pid!) - cpuBefore;
     clearInterval(sampler);
     if (ROUNDS > 1) console.log(`round ${round}`);
     console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
-    console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}`);
+    console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${(smallCpu / SMALL_COUNT).toFixed(2)} ms per upload`);
     console.log(`server memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
   }
 } finally {

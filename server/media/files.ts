@@ -25,10 +25,23 @@ function idField(raw: string | undefined): number | null | "bad" {
   return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : "bad";
 }
 
-/** Bytes gathered before each write: a small file reaches the disk in one write, a large one in few. */
-const WRITE_BATCH = 256 * 1024;
+/**
+ * Bytes held before they go to disk. A file up to this size is written once, when the upload is accepted;
+ * a larger one is written as it arrives, this much at a time.
+ */
+const WRITE_BATCH = 128 * 1024;
 /** A sender of many tiny pieces gets them written before they pile up as objects. */
 const WRITE_BATCH_PIECES = 64;
+
+/** What has arrived of the file part; `part` names its temporary file once its bytes go to disk. */
+interface Arrival {
+  size: number;
+  head: Buffer;
+  headBytes: number;
+  held: Buffer[];
+  heldBytes: number;
+  part: string | null;
+}
 
 /** Writes all of `buffers` at the file's position; a short write goes on where it stopped. */
 function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
@@ -48,50 +61,64 @@ async function writeAll(handle: fs.promises.FileHandle, buffers: Buffer[], total
 }
 
 /**
- * Writes a part to a new file as it arrives, a batch at a time (the part waits while a batch is written,
- * which holds back the request), and keeps the first bytes for the type sniffer so it needs no second
- * read. A part that fits one batch is written at once, in the thread: three round trips through the
- * thread pool cost more than putting a batch into the page cache.
+ * Takes in the file part, keeping its first bytes for the type sniffer (so it needs no second read). A
+ * part that fits one batch stays held until the upload is accepted; a larger one goes to a temporary file
+ * a batch at a time as it arrives, and the part waits while a batch is written, which holds back the
+ * request (the size limit cuts it off on the way).
  */
-async function writePart(source: Readable, target: string): Promise<{ size: number; head: Buffer }> {
-  const head = Buffer.alloc(SNIFF_BYTES);
-  let filled = 0;
-  let size = 0;
-  let batch: Buffer[] = [];
-  let batched = 0;
+async function receivePart(source: Readable, dir: string, arrival: Arrival): Promise<void> {
   let handle: fs.promises.FileHandle | null = null;
   try {
     for await (const chunk of source as AsyncIterable<Buffer>) {
-      if (filled < SNIFF_BYTES) filled += chunk.copy(head, filled, 0, Math.min(chunk.length, SNIFF_BYTES - filled));
-      size += chunk.length;
-      batch.push(chunk);
-      batched += chunk.length;
-      if (batched >= WRITE_BATCH || batch.length >= WRITE_BATCH_PIECES) {
-        handle ??= await fs.promises.open(target, "wx");
-        await writeAll(handle, batch, batched);
-        batch = [];
-        batched = 0;
+      if (arrival.headBytes < SNIFF_BYTES) arrival.headBytes += chunk.copy(arrival.head, arrival.headBytes, 0, Math.min(chunk.length, SNIFF_BYTES - arrival.headBytes));
+      arrival.size += chunk.length;
+      arrival.held.push(chunk);
+      arrival.heldBytes += chunk.length;
+      if (arrival.heldBytes >= WRITE_BATCH || arrival.held.length >= WRITE_BATCH_PIECES) {
+        if (!handle) {
+          arrival.part = partName(dir);
+          handle = await fs.promises.open(arrival.part, "wx");
+        }
+        await writeAll(handle, arrival.held, arrival.heldBytes);
+        arrival.held = [];
+        arrival.heldBytes = 0;
       }
     }
-    if (handle) {
-      if (batched > 0) await writeAll(handle, batch, batched);
-    } else {
-      const fd = fs.openSync(target, "wx");
-      try {
-        writeAllSync(fd, batch, batched);
-      } finally {
-        fs.closeSync(fd);
-      }
+    if (handle && arrival.heldBytes > 0) {
+      await writeAll(handle, arrival.held, arrival.heldBytes);
+      arrival.held = [];
+      arrival.heldBytes = 0;
     }
   } finally {
     await (handle as fs.promises.FileHandle | null)?.close();
   }
-  return { size, head: head.subarray(0, filled) };
 }
 
 /**
- * Streams the one file part to a temporary file while it arrives (the size limit cuts it off there), then
- * checks the fields, decides the type from the bytes and stores record and bytes together.
+ * Puts the bytes under their served name: the temporary file is renamed, held bytes are written straight
+ * there. Both happen in this thread: for a batch or less, a rename or a write into the page cache costs
+ * less than the round trips through the thread pool would.
+ */
+function placeBytes(arrival: Arrival, stored: string): void {
+  if (arrival.part) {
+    fs.renameSync(arrival.part, stored);
+    arrival.part = null;
+    return;
+  }
+  const fd = fs.openSync(stored, "wx");
+  try {
+    writeAllSync(fd, arrival.held, arrival.heldBytes);
+  } catch (error) {
+    fs.rmSync(stored, { force: true });
+    throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Takes in the one file part while it arrives, then checks the fields, decides the type from the bytes and
+ * stores bytes and record.
  */
 export async function receiveUpload(ctx: AppContext, request: FastifyRequest, userId: number): Promise<FileRecord> {
   const limit = ctx.settings.uploadMaxBytes;
@@ -100,29 +127,27 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
   if (declared > limit + 1024 * 1024) throw tooLarge(limit);
   if (!request.isMultipart()) throw httpError(415, "Send the file as multipart/form-data.");
   const dir = uploadsDir(ctx.settings.dataDir);
-  let part: string | null = null;
+  let arrival: Arrival | null = null;
   let originalName = "";
-  let size = 0;
-  let head: Uint8Array = new Uint8Array(0);
   const fields: Record<string, string> = {};
   try {
     for await (const item of request.parts() as AsyncIterableIterator<Multipart>) {
       if (item.type === "file") {
         const file = item as MultipartFile;
-        if (file.fieldname !== "file" || part !== null) {
+        if (file.fieldname !== "file" || arrival !== null) {
           file.file.resume();
           throw badRequest("Send one file per request, in the part named \"file\".");
         }
-        part = partName(dir);
         originalName = file.filename;
-        ({ size, head } = await writePart(file.file, part));
+        arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, held: [], heldBytes: 0, part: null };
+        await receivePart(file.file, dir, arrival);
       } else {
         if (typeof item.value !== "string") throw badRequest(`The part "${item.fieldname}" must be text.`);
         fields[item.fieldname] = item.value;
       }
     }
-    if (part === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
-    if (size === 0) throw badRequest("The file is empty.");
+    if (arrival === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
+    if (arrival.size === 0) throw badRequest("The file is empty.");
     if (originalName.length > NAME_MAX) throw badRequest(`A file name has at most ${NAME_MAX} characters.`);
     const conversationId = idField(fields.conversationId);
     if (conversationId === "bad" || (conversationId !== null && !(await conversationBelongsTo(ctx.db, userId, conversationId)))) {
@@ -134,15 +159,23 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     }
     const extension = extensionOf(originalName);
     // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
+    const head = arrival.head.subarray(0, arrival.headBytes);
     const sniffed = await fileTypeFromBuffer(head);
     const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(head));
     const storedName = newStoredName(sniffed?.ext ?? extension);
-    const from = part;
-    const row = await insertFile(ctx.db, {
-      userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: size,
-    }, ctx.now(), () => fs.renameSync(from, path.join(dir, storedName)));
-    part = null;
-    return fileRecord(row);
+    const stored = path.join(dir, storedName);
+    // The bytes take their served name first and the record follows; a record that cannot be written takes
+    // its bytes with it. Bytes without a record are served to no one, and no record ever names bytes that
+    // are not there.
+    placeBytes(arrival, stored);
+    try {
+      return fileRecord(await insertFile(ctx.db, {
+        userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: arrival.size,
+      }, ctx.now()));
+    } catch (error) {
+      await fs.promises.rm(stored, { force: true });
+      throw error;
+    }
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge(limit);
@@ -151,6 +184,7 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE" || code === "FST_NO_FORM_DATA") throw badRequest("The upload is not valid multipart/form-data.");
     throw error;
   } finally {
+    const part = (arrival as Arrival | null)?.part;
     if (part) await fs.promises.rm(part, { force: true });
   }
 }
