@@ -1,11 +1,11 @@
 // Uploads through the real server: one 100 MB file, then 200 files of 100 KB at once. Prints each against
 // a plain copy of the same bytes on the same disk, and the server's memory growth (goal: within 2x of the
 // copy's time, growth under 64 MB: the file is streamed, never held whole).
-// The server runs as `npm start` runs it, in a process of its own (one process unless BENCH_WORKERS says
-// otherwise), so the client's work here is not counted as the server's. The client streams each body from
-// disk at the socket's pace. Both paths are warmed up once with the same shape of work before the timed
-// round, as a running server is; BENCH_ROUNDS=N times N rounds in one run, BENCH_PROFILE=DIR writes the
-// server's CPU profile there.
+// The server runs as `npm start` runs it, in processes of its own: once as one process (the default), once
+// with WORKERS (BENCH_WORKERS=1,4 to choose), so the client's work is not counted as the server's. The
+// client streams each body from disk at the socket's pace, on threads of its own. Both paths are warmed
+// up once with the same work before the timed round, as on a running server. BENCH_ROUNDS=N times N
+// rounds per server; BENCH_PROFILE=DIR writes the server's CPU profiles there.
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -19,12 +19,12 @@ const BIG = 100 * 1024 * 1024;
 const SMALL = 100 * 1024;
 const SMALL_COUNT = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
-const WORKERS = process.env.BENCH_WORKERS ?? "1";
+const PROCESS_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
 const PROFILE = process.env.BENCH_PROFILE;
 const CLIENT_THREADS = 4;
-const TICK_MS = 1000 / Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim() || 100);
 /** The server takes at most 64 connections from one address. */
 const CONNECTIONS = 64;
+const TICK_MS = 1000 / Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim() || 100);
 
 /** A user and a session written straight into the database the server will open. */
 async function seed(dataDir: string): Promise<string> {
@@ -38,26 +38,30 @@ async function seed(dataDir: string): Promise<string> {
   return `${session.name}=${session.value}`;
 }
 
-/** The server's resident memory (bytes), from the kernel's view of its process. */
-function rssOf(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
-  if (!match) throw new Error(`no resident size for process ${pid}`);
-  return Number(match[1]) * 1024;
+/** The server's processes: the first one and the workers it started. */
+function serverProcesses(pid: number): string[] {
+  return [String(pid), ...spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout.split(/\s+/).filter(Boolean)];
 }
 
-/** CPU time (ms) the server's processes have used so far: the first one and its workers. */
-function serverCpuMs(pid: number): number {
-  const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout.split(/\s+/).filter(Boolean);
-  return [String(pid), ...children].reduce((sum, id) => {
+function sumOver(pids: string[], read: (pid: string) => number): number {
+  return pids.reduce((sum, pid) => {
     try {
-      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in ticks.
-      const fields = fs.readFileSync(`/proc/${id}/stat`, "utf8").split(") ")[1].split(" ");
-      return sum + (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+      return sum + read(pid);
     } catch {
       return sum;
     }
   }, 0);
 }
+
+/** Resident memory (bytes) of the processes, from the kernel's view of them. */
+const rssOf = (pids: string[]) => sumOver(pids, (pid) => Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))![1]) * 1024);
+
+/** CPU time (ms) the processes have used so far. */
+const cpuMsOf = (pids: string[]) => sumOver(pids, (pid) => {
+  // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in ticks.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+});
 
 function writeRandom(file: string, size: number): void {
   const handle = fs.openSync(file, "w");
@@ -66,11 +70,14 @@ function writeRandom(file: string, size: number): void {
   fs.closeSync(handle);
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-bench-uploads-"));
-const cookie = await seed(dataDir);
-const { child, url } = await startServerProcess({ DATA_DIR: dataDir, UPLOAD_MAX_MB: "200", AI_BASE_URL: "", WORKERS }, PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`, "--cpu-prof-interval=100"] : []);
-// Inside DATA_DIR, so the copies land on the disk the uploads land on.
-const work = fs.mkdtempSync(path.join(dataDir, "bench-"));
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const ratio = (upload: number, copied: number) => `upload ${upload.toFixed(0)} ms, plain copy ${copied.toFixed(0)} ms, ratio ${(upload / copied).toFixed(2)} (goal <= 2)`;
 
 /**
  * The client, on threads of its own so that its work competes neither with the server nor with itself:
@@ -113,66 +120,71 @@ const CLIENT_CODE = `
     Promise.all(files.map(upload)).then(() => parentPort.postMessage({ ok: true }), (error) => parentPort.postMessage({ error: error.message }));
   });
 `;
-const clients = Array.from({ length: CLIENT_THREADS }, () =>
-  new Worker(CLIENT_CODE, { eval: true, workerData: { url, cookie, sockets: Math.floor(CONNECTIONS / CLIENT_THREADS) } }));
 
-/** Uploads the files at once, shared out among the client threads; resolves when the last one is stored. */
-async function upload(files: string[]): Promise<void> {
-  const shares = clients.map((_, index) => files.filter((_file, at) => at % clients.length === index));
-  await Promise.all(clients.map((client, index) => shares[index].length === 0 ? undefined : new Promise<void>((resolve, reject) => {
-    client.once("message", (answer: { error?: string }) => (answer.error ? reject(new Error(answer.error)) : resolve()));
-    client.postMessage(shares[index]);
-  })));
-}
+async function measure(workers: number): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-bench-uploads-"));
+  const cookie = await seed(dataDir);
+  const profile = PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`, "--cpu-prof-interval=100"] : [];
+  const { child, url } = await startServerProcess({ DATA_DIR: dataDir, UPLOAD_MAX_MB: "200", AI_BASE_URL: "", WORKERS: String(workers) }, profile);
+  const clients = Array.from({ length: CLIENT_THREADS }, () =>
+    new Worker(CLIENT_CODE, { eval: true, workerData: { url, cookie, sockets: Math.floor(CONNECTIONS / CLIENT_THREADS) } }));
+  // Inside DATA_DIR, so the copies land on the disk the uploads land on.
+  const work = fs.mkdtempSync(path.join(dataDir, "bench-"));
 
-async function copy(from: string): Promise<void> {
-  await pipeline(fs.createReadStream(from), fs.createWriteStream(path.join(work, `copy-${crypto.randomBytes(6).toString("hex")}`)));
-}
+  /** Uploads the files at once, shared out among the client threads; resolves when the last one is stored. */
+  const upload = async (files: string[]) => {
+    await Promise.all(clients.map((client, index) => {
+      const share = files.filter((_file, at) => at % clients.length === index);
+      return share.length === 0 ? undefined : new Promise<void>((resolve, reject) => {
+        client.once("message", (answer: { error?: string }) => (answer.error ? reject(new Error(answer.error)) : resolve()));
+        client.postMessage(share);
+      });
+    }));
+  };
+  const copy = async (from: string) => {
+    await pipeline(fs.createReadStream(from), fs.createWriteStream(path.join(work, `copy-${crypto.randomBytes(6).toString("hex")}`)));
+  };
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
+  try {
+    const big = path.join(work, "big.bin");
+    writeRandom(big, BIG);
+    const smalls = Array.from({ length: SMALL_COUNT }, (_, i) => {
+      const file = path.join(work, `small-${i}.bin`);
+      writeRandom(file, SMALL);
+      return file;
+    });
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const ratio = (upload: number, copied: number) => `upload ${upload.toFixed(0)} ms, plain copy ${copied.toFixed(0)} ms, ratio ${(upload / copied).toFixed(2)} (goal <= 2)`;
+    // The same work once untimed: the server's route, database and compiled code, and the copy's, are warm.
+    await Promise.all(smalls.map(copy));
+    await upload(smalls);
+    const pids = serverProcesses(child.pid!);
 
-try {
-  const big = path.join(work, "big.bin");
-  writeRandom(big, BIG);
-  const smalls = Array.from({ length: SMALL_COUNT }, (_, i) => {
-    const file = path.join(work, `small-${i}.bin`);
-    writeRandom(file, SMALL);
-    return file;
-  });
-
-  // The same work once untimed: the server's route, database and compiled code, and the copy's, are warm.
-  await Promise.all(smalls.map(copy));
-  await upload(smalls);
-
-  console.log(`server: ${WORKERS === "1" ? "one process" : `WORKERS=${WORKERS}`}, client on ${CLIENT_THREADS} threads of the bench's process; load: ${os.loadavg().map((load) => load.toFixed(2)).join(" ")}`);
-  for (let round = 1; round <= ROUNDS; round++) {
-    const rssBefore = rssOf(child.pid!);
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(child.pid!))), 20);
-    const bigCopy = await timed(() => copy(big));
-    const bigUpload = await timed(() => upload([big]));
-    const rssAfterBig = rssPeak;
-    const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
-    const cpuBefore = serverCpuMs(child.pid!);
-    const smallUpload = await timed(() => upload(smalls));
-    const smallCpu = serverCpuMs(child.pid!) - cpuBefore;
-    clearInterval(sampler);
-    if (ROUNDS > 1) console.log(`round ${round}`);
-    console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
-    console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${(smallCpu / SMALL_COUNT).toFixed(2)} ms per upload`);
-    console.log(`server memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
+    const load = os.loadavg().map((value) => value.toFixed(2)).join(" ");
+    console.log(`\n## server: ${workers === 1 ? "one process" : `WORKERS=${workers}`}; client on ${CLIENT_THREADS} threads of the bench's process; load average ${load}`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const rssBefore = rssOf(pids);
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(pids))), 20);
+      const bigCopy = await timed(() => copy(big));
+      const bigUpload = await timed(() => upload([big]));
+      const rssAfterBig = rssPeak;
+      const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
+      const cpuBefore = cpuMsOf(pids);
+      const smallUpload = await timed(() => upload(smalls));
+      const smallCpu = cpuMsOf(pids) - cpuBefore;
+      clearInterval(sampler);
+      if (ROUNDS > 1) console.log(`round ${round}`);
+      console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
+      console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${(smallCpu / SMALL_COUNT).toFixed(2)} ms per upload`);
+      console.log(`server memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
+    }
+  } finally {
+    await Promise.all(clients.map((client) => client.terminate()));
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  await Promise.all(clients.map((client) => client.terminate()));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+for (const workers of PROCESS_COUNTS) await measure(workers);
