@@ -54,6 +54,22 @@ export async function findStored(db: DB, userId: number, storedName: string): Pr
   return db.selectFrom("media_assets").select(["mime_type", "name"]).where("stored_name", "=", storedName).where("user_id", "=", userId).executeTakeFirst();
 }
 
+/** Which of `storedNames` a file or an asset record holds. */
+export async function recordedStoredNames(db: DB, storedNames: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let at = 0; at < storedNames.length; at += 500) {
+    const batch = storedNames.slice(at, at + 500);
+    const rows = await db
+      .selectFrom("files")
+      .select("stored_name")
+      .where("stored_name", "in", batch)
+      .unionAll(db.selectFrom("media_assets").select("stored_name").where("stored_name", "in", batch))
+      .execute();
+    for (const row of rows) found.add(row.stored_name);
+  }
+  return found;
+}
+
 /** Removes a conversation's file records and answers their stored names, whose bytes the caller deletes. */
 export async function deleteConversationFiles(db: DB, userId: number, conversationId: number): Promise<string[]> {
   const rows = await db.deleteFrom("files").where("user_id", "=", userId).where("conversation_id", "=", conversationId).returning("stored_name").execute();

@@ -104,6 +104,30 @@ describe("uploads", () => {
     assert.equal((await client.get("/api/library")).body.files.length, 0);
   });
 
+  test("bytes a crash left without a record go at the next start once they are old; recorded and fresh ones stay", async () => {
+    const { client } = await signedIn(server);
+    const recorded = (await upload(client, { file: { name: "kept.txt", bytes: Buffer.from("kept") } })).body.file;
+    const dir = path.join(server.dataDir, "uploads");
+    const unrecordedOld = `${"ab".repeat(16)}.txt`;
+    const unrecordedFresh = "cd".repeat(16);
+    fs.writeFileSync(path.join(dir, unrecordedOld), "old");
+    fs.writeFileSync(path.join(dir, unrecordedFresh), "fresh");
+    const longAgo = new Date(Date.now() - 7 * 60 * 60_000);
+    for (const name of [unrecordedOld, recorded.stored_name]) fs.utimesSync(path.join(dir, name), longAgo, longAgo);
+    const next = await startTestServer({ env: { DATA_DIR: server.dataDir, UPLOAD_MAX_MB: "1" } });
+    try {
+      const names = storedFiles(server);
+      assert.equal(names.includes(unrecordedOld), false);
+      assert.equal(names.includes(unrecordedFresh), true);
+      const served = await client.fetch(recorded.url);
+      assert.equal(served.status, 200);
+      assert.equal(await served.text(), "kept");
+    } finally {
+      await next.close();
+      fs.rmSync(path.join(dir, unrecordedFresh), { force: true });
+    }
+  });
+
   describe("a record the database refuses", () => {
     // A trigger refuses records of one file name, as a failing write would.
     before(async () => {
