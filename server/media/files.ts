@@ -96,8 +96,8 @@ async function receivePart(source: Readable, dir: string, arrival: Arrival): Pro
 
 /**
  * Puts the bytes under their served name: the temporary file is renamed, held bytes are written straight
- * there. Both happen in this thread: for a batch or less, a rename or a write into the page cache costs
- * less than the round trips through the thread pool would.
+ * there. Both happen in this thread: a rename, or a batch or less into the page cache, costs less than the
+ * round trips through the thread pool would.
  */
 function placeBytes(arrival: Arrival, stored: string): void {
   if (arrival.part) {
