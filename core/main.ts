@@ -1,5 +1,5 @@
 // The main page's entry: the features, each announcing itself to the registry, then start-up in its fixed order.
-import { operation } from "./registry";
+import { operation, setLaterCode } from "./registry";
 import { checkBackendVersion, checkLogin, requirePreferredName, runNewDayChat, setupMidnightRefresh } from "./session";
 import { state } from "./state";
 import { api } from "./api";
@@ -10,14 +10,7 @@ import "../chat/chat";
 import "../navigation/conversations";
 import "../media/media";
 import "../library/library";
-import "../library/projects";
 import "../workspace/workspace";
-import "../workspace/teams";
-import "../workspace/website-builder";
-import "../workspace/memory";
-import "../workspace/agents";
-import "../workspace/scheduled";
-import "../workspace/api-keys";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
@@ -27,6 +20,10 @@ import "../media/voice-call";
 import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
+
+// The Library and the workspace's pages load when one is first opened, so start-up carries only the shell,
+// the chat and the conversation list.
+setLaterCode(() => import("./later"));
 
 async function openLatestConversation(): Promise<void> {
   const latest = mostRecentConversation(state.conversations);

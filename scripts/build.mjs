@@ -85,10 +85,45 @@ function removeOldBuilds() {
 
 const bundleOptions = { bundle: true, format: "esm", target: ["es2022"], sourcemap: true, minify: true, legalComments: "none", logLevel: "warning" };
 
+/**
+ * The main page's script, split: start-up's own code in script.js, and the areas opened later in chunks it
+ * imports when one is first opened, with the code both share in a chunk of its own. esbuild names chunks by a
+ * short hash; they are renamed to the build's hashed form so they are cached like every other hashed file.
+ * Returns the chunks' addresses.
+ */
+async function buildMainScript() {
+  const result = await esbuild.build({
+    ...bundleOptions,
+    entryPoints: [{ out: "script", in: path.join(root, ENTRIES.script) }],
+    outdir: publicDir,
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+    write: false,
+  });
+  const renames = new Map();
+  for (const file of result.outputFiles) {
+    const name = path.basename(file.path);
+    const chunk = name.match(/^(.+)-([A-Z0-9]{8})\.js$/);
+    if (chunk) renames.set(name, hashedName(`${chunk[1]}.js`, crypto.createHash("sha256").update(chunk[2]).digest("hex")));
+  }
+  const renamed = (text) => [...renames].reduce((out, [from, to]) => out.replaceAll(from, to), text);
+  for (const file of result.outputFiles) {
+    const name = path.basename(file.path);
+    const target = renames.get(name) ?? renames.get(name.replace(/\.map$/, "")) + ".map";
+    const finalName = renames.has(name) || renames.has(name.replace(/\.map$/, "")) ? target : name;
+    fs.writeFileSync(path.join(publicDir, finalName), renamed(file.text));
+  }
+  return [...renames.values()].map((name) => `/${name}`);
+}
+
 async function buildClient() {
-  const pages = Object.entries(ENTRIES).filter(([out, file]) => out !== WORKER && fs.existsSync(path.join(root, file)));
-  await esbuild.build({ ...bundleOptions, entryPoints: pages.map(([out, file]) => ({ out, in: path.join(root, file) })), outdir: publicDir });
-  return Object.fromEntries(pages.map(([out]) => [`/${out}.js`, writeHashed(`${out}.js`, fs.readFileSync(path.join(publicDir, `${out}.js`)))]));
+  const pages = Object.entries(ENTRIES).filter(([out, file]) => out !== WORKER && out !== "script" && fs.existsSync(path.join(root, file)));
+  const [chunks] = await Promise.all([
+    buildMainScript(),
+    esbuild.build({ ...bundleOptions, entryPoints: pages.map(([out, file]) => ({ out, in: path.join(root, file) })), outdir: publicDir }),
+  ]);
+  const scripts = Object.fromEntries(["script", ...pages.map(([out]) => out)].map((out) => [`/${out}.js`, writeHashed(`${out}.js`, fs.readFileSync(path.join(publicDir, `${out}.js`)))]));
+  return { scripts, chunks };
 }
 
 /** The glyph font files the style sheet may ask for, so signs still render offline. */
@@ -101,11 +136,13 @@ function glyphFontFiles() {
  * The offline shell's files by the addresses the pages load them from, and its version: a hash of all their
  * contents, so any change rolls out a new shell (a new cache), and an unchanged build keeps the old one.
  */
-function shellOf(assets) {
+function shellOf(assets, chunks) {
   const files = [
     ...Object.keys(SHELL_PAGES),
     assets["/style.css"],
     assets["/script.js"],
+    // The areas' code too, so every area opens offline.
+    ...chunks,
     // The account pages' own scripts, so an offline log-in page fails with its message instead of submitting
     // its form as a plain page request.
     assets["/login.js"],
@@ -164,9 +201,9 @@ async function buildServer() {
 
 fs.mkdirSync(publicDir, { recursive: true });
 removeOldBuilds();
-const [scripts] = await Promise.all([buildClient(), buildServer()]);
+const [{ scripts, chunks }] = await Promise.all([buildClient(), buildServer()]);
 const assets = { ...buildStyles(), ...scripts };
-await buildWorker(shellOf(assets));
+await buildWorker(shellOf(assets, chunks));
 // The server and build:www read it to point the pages at this build's files.
 fs.writeFileSync(path.join(publicDir, ASSET_MANIFEST), JSON.stringify(assets, null, 2) + "\n");
 precompress(publicDir);

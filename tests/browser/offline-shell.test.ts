@@ -49,8 +49,18 @@ async function styleOf(page: Page): Promise<{ brand: string; font: string; sheet
 
 test("offline, the main page comes from the shell, fails its session check and shows the cached log-in page", async ({ page, context, signIn }) => {
   await signIn();
+  const scripts = new Set<string>();
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "script") scripts.add(new URL(response.url()).pathname);
+  });
   await takeControl(page);
   const main = await assetsOf(page);
+  // An area opened later brings its own code; the shell must hold that too.
+  await page.locator("#libraryButton").click();
+  await expect(page.locator("#currentSectionTitle")).toHaveText("Library");
+  const areaCode = [...scripts].filter((file) => file !== main.script);
+  expect(areaCode.length).toBeGreaterThan(0);
+  for (const file of areaCode) expect(file).toMatch(/^\/[a-z]+-[0-9a-f]{12}\.js$/);
   await page.goto("/login");
   const login = await assetsOf(page);
   await page.goto("/signup");
@@ -61,10 +71,11 @@ test("offline, the main page comes from the shell, fails its session check and s
   // The copy holds the files under the very addresses the pages load them from.
   expect([main.style, login.style, signup.style].every((style) => style === main.style)).toBe(true);
   for (const file of [main.script, main.style, login.script, signup.script]) expect(file).toMatch(HASHED);
-  expect(cached.paths).toEqual([
+  expect(cached.paths.filter((file) => !areaCode.includes(file))).toEqual([
     ...SHELL_PAGES, main.style, main.script, login.script, signup.script,
     "/manifest.webmanifest", "/assets/tolvane-t-logo.png", ...glyphFonts(),
   ]);
+  expect(areaCode.filter((file) => !cached.paths.includes(file))).toEqual([]);
   await page.goto("/");
 
   await context.setOffline(true);
