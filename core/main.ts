@@ -20,10 +20,27 @@ import "../media/voice-call";
 import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
+// Written in by the build: the address of the later areas' style sheet, under its content-hashed name.
+declare const LATER_STYLE: string;
+
+/** Adds a style sheet after the page's own; resolves once its rules apply, so an area never shows unstyled. */
+function loadStyleSheet(href: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = href;
+    link.addEventListener("load", () => resolve());
+    link.addEventListener("error", () => {
+      link.remove();
+      reject(new Error(`The style sheet ${href} could not be loaded.`));
+    });
+    document.head.append(link);
+  });
+}
 
 // The Library and the workspace's pages load when one is first opened, so start-up carries only the shell,
 // the chat and the conversation list.
-setLaterCode(() => import("./later"));
+setLaterCode(() => Promise.all([import("./later"), loadStyleSheet(LATER_STYLE)]));
 
 async function openLatestConversation(): Promise<void> {
   const latest = mostRecentConversation(state.conversations);

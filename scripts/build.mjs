@@ -54,18 +54,41 @@ function deviceDarkRules(css) {
   return `/* the dark palette for pages that follow the device */\n@media (prefers-color-scheme: dark) {\n${rules.join("\n")}\n}\n`;
 }
 
-function buildStyles() {
-  // One style sheet for every page, joined from each concern's own file.
-  const parts = [];
+// The main page's sheet leaves out the rules of pages it never shows; the areas it loads later bring their own.
+const NOT_ON_MAIN_PAGE = /^(account\/|navigation\/shared-page\.css$)/;
+// The areas' rules, loaded with their code. The workspace's base sheet is in both: the welcome panel's website
+// form needs it at once, and repeated after the areas' rules it keeps the order the joined sheet had.
+const LATER_STYLES = /^(library\/|workspace\/(?!workspace\.css$))/;
+const LATER_REPEATED = "workspace/workspace.css";
+
+async function minifyCss(css) {
+  return (await esbuild.transform(css, { loader: "css", minify: true, legalComments: "none", logLevel: "warning" })).code;
+}
+
+/**
+ * Three sheets joined from each concern's own file: style.css with every rule, for the account, legal and
+ * server-made pages; app.css for the main page; later.css with the areas' rules, loaded when one is first opened.
+ */
+async function buildStyles() {
+  const files = [];
   for (const folder of clientFolders()) {
     for (const file of cssFiles(path.join(root, folder))) {
-      parts.push(`/* ${path.relative(root, file)} */\n${fs.readFileSync(file, "utf8")}`);
+      const name = path.relative(root, file).split(path.sep).join("/");
+      files.push({ name, text: `/* ${name} */\n${fs.readFileSync(file, "utf8")}` });
     }
   }
-  parts.push(deviceDarkRules(parts.join("\n")));
-  const css = parts.join("\n");
-  fs.writeFileSync(path.join(publicDir, "style.css"), css);
-  return { "/style.css": writeHashed("style.css", css) };
+  const all = files.map((file) => file.text);
+  const css = [...all, deviceDarkRules(all.join("\n"))].join("\n");
+  const app = files.filter(({ name }) => !NOT_ON_MAIN_PAGE.test(name) && !LATER_STYLES.test(name)).map((file) => file.text).join("\n");
+  const later = files.filter(({ name }) => LATER_STYLES.test(name) || name === LATER_REPEATED).map((file) => file.text).join("\n");
+  const sheets = { "style.css": css, "app.css": app, "later.css": later };
+  const assets = {};
+  for (const [name, text] of Object.entries(sheets)) {
+    const minified = await minifyCss(text);
+    fs.writeFileSync(path.join(publicDir, name), minified);
+    assets[`/${name}`] = writeHashed(name, minified);
+  }
+  return assets;
 }
 
 /** A copy of a built file under a name carrying its content hash; returns that file's address. */
@@ -91,9 +114,10 @@ const bundleOptions = { bundle: true, format: "esm", target: ["es2022"], sourcem
  * short hash; they are renamed to the build's hashed form so they are cached like every other hashed file.
  * Returns the chunks' addresses.
  */
-async function buildMainScript() {
+async function buildMainScript(styles) {
   const result = await esbuild.build({
     ...bundleOptions,
+    define: { LATER_STYLE: JSON.stringify(styles["/later.css"]) },
     entryPoints: [{ out: "script", in: path.join(root, ENTRIES.script) }],
     outdir: publicDir,
     splitting: true,
@@ -116,10 +140,10 @@ async function buildMainScript() {
   return [...renames.values()].map((name) => `/${name}`);
 }
 
-async function buildClient() {
+async function buildClient(styles) {
   const pages = Object.entries(ENTRIES).filter(([out, file]) => out !== WORKER && out !== "script" && fs.existsSync(path.join(root, file)));
   const [chunks] = await Promise.all([
-    buildMainScript(),
+    buildMainScript(styles),
     esbuild.build({ ...bundleOptions, entryPoints: pages.map(([out, file]) => ({ out, in: path.join(root, file) })), outdir: publicDir }),
   ]);
   const scripts = Object.fromEntries(["script", ...pages.map(([out]) => out)].map((out) => [`/${out}.js`, writeHashed(`${out}.js`, fs.readFileSync(path.join(publicDir, `${out}.js`)))]));
@@ -140,6 +164,8 @@ function shellOf(assets, chunks) {
   const files = [
     ...Object.keys(SHELL_PAGES),
     assets["/style.css"],
+    assets["/app.css"],
+    assets["/later.css"],
     assets["/script.js"],
     // The areas' code too, so every area opens offline.
     ...chunks,
@@ -201,8 +227,9 @@ async function buildServer() {
 
 fs.mkdirSync(publicDir, { recursive: true });
 removeOldBuilds();
-const [{ scripts, chunks }] = await Promise.all([buildClient(), buildServer()]);
-const assets = { ...buildStyles(), ...scripts };
+const styles = await buildStyles();
+const [{ scripts, chunks }] = await Promise.all([buildClient(styles), buildServer()]);
+const assets = { ...styles, ...scripts };
 await buildWorker(shellOf(assets, chunks));
 // The server and build:www read it to point the pages at this build's files.
 fs.writeFileSync(path.join(publicDir, ASSET_MANIFEST), JSON.stringify(assets, null, 2) + "\n");

@@ -43,4 +43,7 @@ test("a page fetches only the glyph files for the signs it shows", async ({ page
   const allFiles = new Set([...css.matchAll(/url\("([^"]+)"\)/g)].map(([, url]) => url));
   expect(fetched.length).toBeGreaterThan(0);
   expect(new Set(fetched).size).toBeLessThan(allFiles.size);
+  // The signs of the opening screen sit in small files of their own; a sign drawn there that is not listed as
+  // one of them pulls in a whole font's worth of the others.
+  expect(fetched.filter((name) => !name.endsWith("-first.woff2"))).toEqual([]);
 });
