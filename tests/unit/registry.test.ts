@@ -43,7 +43,7 @@ describe("code loaded later, through the registry", () => {
     const wired: string[] = [];
     registerWiring(() => wired.push("chat"));
     registerWiring(() => wired.push("sidebar"));
-    assert.deepEqual(wired, []);
+    assert.equal(wired.length, 0);
     runWirings();
     assert.deepEqual(wired, ["chat", "sidebar"]);
     registerWiring(() => wired.push("library"));
