@@ -63,8 +63,13 @@ describe("what the pages cost on the wire and how long it is kept", () => {
   });
 
   test("hashed files are kept for a year; pages, the worker and the stable names always revalidate", async () => {
+    const script = hashedRef(page, /src="(\/script-[0-9a-f]{12}\.js)"/);
+    // The chunks the script imports, at once or when an area is first opened, are hashed files too.
+    const chunks = [...(await getRaw(`${server.url}${script}`)).body.toString().matchAll(/"\.\/([a-z]+-[0-9a-f]{12}\.js)"/g)].map(([, name]) => `/${name}`);
+    assert.ok(chunks.length >= 2, `the script names its chunks: ${chunks.join(", ")}`);
     const cases: Array<[string, string]> = [
-      [hashedRef(page, /src="(\/script-[0-9a-f]{12}\.js)"/), "public, max-age=31536000, immutable"],
+      [script, "public, max-age=31536000, immutable"],
+      ...chunks.map((chunk): [string, string] => [chunk, "public, max-age=31536000, immutable"]),
       [hashedRef(page, /href="(\/app-[0-9a-f]{12}\.css)"/), "public, max-age=31536000, immutable"],
       ["/", "no-cache"],
       ["/login", "no-cache"],
