@@ -1,7 +1,8 @@
 // What a first visit costs on the wire: for each page, the bytes of every answer the browser receives while it
 // loads (headers and bodies as sent, compressed where they were), with an empty cache and no offline shell.
 // Goals: the signed-in main page under 60 KB in all, the account pages under 30 KB each.
-// `npm run bench first-load -- --list` (or FIRST_LOAD_LIST=1) prints every answer with its header and body bytes.
+// `FIRST_LOAD_LIST=1 npm run bench first-load` (or `npx tsx bench/first-load.ts --list`) prints every answer with
+// its header and body bytes.
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { seedConversation, seedSession, seedUser } from "../tests/helpers/seed";

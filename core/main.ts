@@ -16,7 +16,6 @@ import { fetchConversationList, loadConversations } from "../navigation/conversa
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";
 import "../media/screen-share";
-import "../media/voice-call";
 import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
