@@ -37,8 +37,8 @@ function loadStyleSheet(href: string): Promise<void> {
   });
 }
 
-// The Library and the workspace's pages load when one is first opened, so start-up carries only the shell,
-// the chat and the conversation list.
+// The Library, the workspace's pages, the generators and the call load when one is first opened, so start-up
+// carries the shell, the chat and the conversation list.
 setLaterCode(() => Promise.all([import("./later"), loadStyleSheet(LATER_STYLE)]));
 
 async function openLatestConversation(): Promise<void> {

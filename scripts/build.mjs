@@ -99,10 +99,10 @@ function writeHashed(name, content) {
   return `/${hashed}`;
 }
 
-/** Hashed files of earlier builds would pile up; the stable names are overwritten anyway. */
+/** Hashed files of earlier builds (and the chunks' source maps) would pile up; the stable names are overwritten anyway. */
 function removeOldBuilds() {
   for (const name of fs.readdirSync(publicDir)) {
-    if (isHashedName(name.replace(/\.(br|gz)$/, ""))) fs.rmSync(path.join(publicDir, name));
+    if (isHashedName(name.replace(/\.(br|gz|map)$/, ""))) fs.rmSync(path.join(publicDir, name));
   }
 }
 
@@ -130,11 +130,12 @@ async function buildMainScript(styles) {
     const chunk = name.match(/^(.+)-([A-Z0-9]{8})\.js$/);
     if (chunk) renames.set(name, hashedName(`${chunk[1]}.js`, crypto.createHash("sha256").update(chunk[2]).digest("hex")));
   }
+  // Every reference (imports, source map names) follows the new names.
   const renamed = (text) => [...renames].reduce((out, [from, to]) => out.replaceAll(from, to), text);
   for (const file of result.outputFiles) {
     const name = path.basename(file.path);
-    const target = renames.get(name) ?? renames.get(name.replace(/\.map$/, "")) + ".map";
-    const finalName = renames.has(name) || renames.has(name.replace(/\.map$/, "")) ? target : name;
+    const script = name.replace(/\.map$/, "");
+    const finalName = renames.has(script) ? renames.get(script) + name.slice(script.length) : name;
     fs.writeFileSync(path.join(publicDir, finalName), renamed(file.text));
   }
   return [...renames.values()].map((name) => `/${name}`);
