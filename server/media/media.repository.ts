@@ -2,6 +2,7 @@ import type { DB } from "../db/index";
 import type { Kysely, Selectable } from "kysely";
 import { preparedQuery } from "../db/prepared";
 import type { Database, MediaAssetsTable, MediaJobsTable } from "../db/schema";
+import { groupedWrites, type WriteTarget } from "./grouped-writes";
 
 export type FileRow = { id: number; user_id: number; conversation_id: number | null; original_name: string; stored_name: string; mime_type: string; size_bytes: number; created_at: string };
 export type AssetRow = Selectable<MediaAssetsTable>;
@@ -40,11 +41,25 @@ const insertFileQuery = preparedQuery((db: Kysely<Database>, userId: number, con
     })
     .returningAll());
 
-/** One statement, so it is atomic on its own and holds the write lock for no longer than it runs. */
-export async function insertFile(db: DB, file: NewFile, now: number): Promise<FileRow> {
-  const { rows } = await insertFileQuery(db, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now));
+async function writeFile(target: WriteTarget, { file, now }: { file: NewFile; now: number }): Promise<FileRow> {
+  const { rows } = await insertFileQuery(target, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now));
   if (!rows[0]) throw new Error("the file record was not written");
   return rows[0] as FileRow;
+}
+
+const fileInserts = new WeakMap<DB, (entry: { file: NewFile; now: number }) => Promise<FileRow>>();
+
+/**
+ * One statement, atomic on its own; records of uploads that finish together share one commit. A record
+ * the database refuses fails alone.
+ */
+export function insertFile(db: DB, file: NewFile, now: number): Promise<FileRow> {
+  let insert = fileInserts.get(db);
+  if (!insert) {
+    insert = groupedWrites(db, writeFile);
+    fileInserts.set(db, insert);
+  }
+  return insert({ file, now });
 }
 
 /** Who may read a stored name, and as what: a file or an asset of that user, else undefined. */
