@@ -192,7 +192,7 @@ describe("row and result markup", () => {
       { mode: "research" },
       { is_pinned: 1 },
       { is_pinned: true },
-      { is_pinned: "0" },
+      { is_pinned: 0 },
       { is_pinned: 1, mode: "codex" },
       { title: "1T1" },
       { message_count: 9, updated_at: day(9), is_archived: 0 },
