@@ -13,7 +13,6 @@ import "../library/library";
 import "../workspace/workspace";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
-import { requestStartHistory } from "../navigation/start-conversation";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";
 import "../media/screen-share";
@@ -55,12 +54,11 @@ function early(request: Promise<unknown>): Promise<unknown> {
 }
 
 async function startApplication(): Promise<void> {
-  // Preferences, the list and the history of the conversation start-up last opened need only the session cookie,
-  // so they go out with the session check rather than one after another; each answer is still applied in
-  // start-up's order below (the page head preloads the first three before this script has even loaded).
+  // Preferences and the list need only the session cookie, so they go out with the session check rather than
+  // one after another; each answer is still applied in start-up's order below (the page head preloads all three
+  // before this script has even loaded).
   const preferences = early(api("/api/preferences"));
   const conversations = early(fetchConversationList());
-  requestStartHistory();
   if (!(await checkLogin())) return;
   await requirePreferredName();
   document.body.classList.remove("auth-pending");

@@ -4,7 +4,6 @@ import { $, hide, listen, show } from "../core/dom";
 import { readList } from "../core/read";
 import { state } from "../core/state";
 import type { ConversationRecord } from "../core/types";
-import { rememberStartConversation } from "./start-conversation";
 import { conversationMenuHtml, conversationRowHtml, conversationRowKey, EMPTY_LIST_TEXT, listedConversations } from "./conversation-rules";
 
 /** The records behind the rows now drawn, by row index: each row acts on the record it was drawn from. */
@@ -41,10 +40,7 @@ export async function fetchConversationList(): Promise<unknown> {
 export async function loadConversations(pending?: Promise<unknown>): Promise<void> {
   try {
     const body = await (pending ?? fetchConversationList());
-    if (body !== UNCHANGED) {
-      state.conversations = readList<ConversationRecord>(body, "conversations");
-      rememberStartConversation(state.conversations);
-    }
+    if (body !== UNCHANGED) state.conversations = readList<ConversationRecord>(body, "conversations");
   } catch (error) {
     console.error("Could not load conversations:", error);
     listTag = null;

@@ -1,4 +1,5 @@
 // Which conversation the chat section shows: a stored one with its history, or a new chat.
+import { api } from "../core/api";
 import { $, hide, show } from "../core/dom";
 import { readList } from "../core/read";
 import { operation } from "../core/registry";
@@ -9,7 +10,6 @@ import { clearWorkspace } from "./layout";
 import { showToast } from "./widgets";
 import { markActiveRow, renderChatHistory } from "./conversation-list";
 import { sameId } from "./conversation-rules";
-import { dropStartHistory, readHistory } from "./start-conversation";
 
 /**
  * Counts every change of the open conversation. A history answer that arrives after a later opening,
@@ -30,7 +30,7 @@ export async function openConversation(id: number | string): Promise<void> {
 
   let messages: MessageRecord[];
   try {
-    messages = readList<MessageRecord>(await readHistory(id), "messages");
+    messages = readList<MessageRecord>(await api(`/api/conversations/${encodeURIComponent(String(id))}/messages`), "messages");
   } catch (error) {
     console.error("Could not open conversation:", error);
     if (serial === viewSerial) showToast(error instanceof Error ? error.message : String(error));
@@ -47,7 +47,6 @@ export async function openConversation(id: number | string): Promise<void> {
 
 export function startNewChat(mode?: string): void {
   viewSerial += 1;
-  dropStartHistory();
   state.currentConversationId = null;
   state.currentConversationMode = (mode || state.currentConversationMode || "chat") as ConversationMode;
   $("chat")?.replaceChildren();

@@ -1,5 +1,5 @@
-import { test, expect, collectConsole, holdRequest } from "./fixtures";
-import { seedConversation, seedUser } from "../helpers/seed";
+import { test, expect, collectConsole } from "./fixtures";
+import { seedConversation } from "../helpers/seed";
 import type { Page } from "@playwright/test";
 
 async function openMainPage(page: Page) {
@@ -281,73 +281,14 @@ test("start-up and clicks write nothing to the console on their own", async ({ p
   expect(logs.filter((line) => !ownLines.test(line))).toEqual([]);
 });
 
-test.describe("the history start-up opens", () => {
-  const START_KEY = "tolvane_start_conversation";
-  const startUpPaths = ["/api/auth/me", "/api/preferences", "/api/conversations"];
-
-  test("is asked for beside the list once known from the last visit, and each start-up request goes out once", async ({ page, server, signIn }) => {
-    const user = await signIn();
-    await seedConversation(server.db, user.id, { title: "Older", messages: ["older question", "older answer"], updatedAt: "2024-01-01T00:00:00.000Z" });
-    const latest = await seedConversation(server.db, user.id, { title: "Latest", messages: ["latest question", "latest answer"], updatedAt: "2024-02-01T00:00:00.000Z" });
-    await openMainPage(page);
-    await expect(page.locator("#chat .message.user")).toHaveText("latest question");
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), START_KEY)).toBe(String(latest));
-
-    const sent: string[] = [];
-    page.on("request", (request) => sent.push(new URL(request.url()).pathname));
-    // With the list held back, the history can only arrive if it was asked for without waiting for the list.
-    const list = await holdRequest(page, "/api/conversations");
-    const history = page.waitForRequest((request) => new URL(request.url()).pathname === `/api/conversations/${latest}/messages`);
-    await page.reload({ waitUntil: "commit" });
-    await list.seen;
-    await history;
-    list.release();
-    await expect(page.locator("#chat .message.user")).toHaveText("latest question");
-    await expect(page.locator("#chat .message.assistant")).toHaveText("latest answer");
-    // The page head's preloads are the requests the script reads: none goes out twice.
-    for (const path of [...startUpPaths, `/api/conversations/${latest}/messages`]) expect(sent.filter((sentPath) => sentPath === path), path).toHaveLength(1);
-  });
-
-  const wrongGuesses: Array<[string, (ids: { older: number; foreign: number }) => string, boolean]> = [
-    ["a conversation that is no longer the latest", ({ older }) => String(older), true],
-    ["another account's conversation", ({ foreign }) => String(foreign), true],
-    ["no conversation id at all", () => "../auth/me", false],
-  ];
-  for (const [name, remembered, asked] of wrongGuesses) {
-    test(`is the latest one when the remembered one is ${name}`, async ({ page, server, signIn }) => {
-      const user = await signIn();
-      const older = await seedConversation(server.db, user.id, { title: "Older", messages: ["older question", "older answer"], updatedAt: "2024-01-01T00:00:00.000Z" });
-      const latest = await seedConversation(server.db, user.id, { title: "Latest", messages: ["latest question", "latest answer"], updatedAt: "2024-02-01T00:00:00.000Z" });
-      const stranger = await seedUser(server.db);
-      const foreign = await seedConversation(server.db, stranger.id, { title: "Theirs", messages: ["their question", "their answer"] });
-      const guess = remembered({ older, foreign });
-      await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [START_KEY, guess]);
-      const logs = collectConsole(page);
-      const sent: string[] = [];
-      page.on("request", (request) => sent.push(new URL(request.url()).pathname));
-      await openMainPage(page);
-      await expect(page.locator("#chat .message.user")).toHaveText("latest question");
-      await expect(page.locator("#chat .message.assistant")).toHaveText("latest answer");
-      expect(sent.includes(`/api/conversations/${guess}/messages`)).toBe(asked);
-      expect(sent.filter((path) => path === `/api/conversations/${latest}/messages`)).toHaveLength(1);
-      // The wrong guess is dropped quietly: no toast, no error line, and the next visit's guess is the latest.
-      await expect(page.locator("#tolvaneToast.visible")).toHaveCount(0);
-      expect(logs.filter((line) => line.startsWith("Could not open conversation"))).toEqual([]);
-      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), START_KEY)).toBe(String(latest));
-    });
+test("the page head's preloads are the start-up requests the script reads: none goes out twice", async ({ page, server, signIn }) => {
+  const user = await signIn();
+  const latest = await seedConversation(server.db, user.id, { title: "Latest", messages: ["latest question", "latest answer"] });
+  const sent: string[] = [];
+  page.on("request", (request) => sent.push(new URL(request.url()).pathname));
+  await openMainPage(page);
+  await expect(page.locator("#chat .message.assistant")).toHaveText("latest answer");
+  for (const path of ["/api/auth/me", "/api/preferences", "/api/conversations", `/api/conversations/${latest}/messages`]) {
+    expect(sent.filter((sentPath) => sentPath === path), path).toHaveLength(1);
   }
-
-  test("is asked for again when the early answer failed, and a failure of that one is shown", async ({ page, server, signIn }) => {
-    const user = await signIn();
-    const latest = await seedConversation(server.db, user.id, { title: "Latest", messages: ["latest question", "latest answer"] });
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [START_KEY, String(latest)]);
-    let answered = 0;
-    await page.route(`**/api/conversations/${latest}/messages`, (route) => {
-      answered += 1;
-      return answered === 1 ? route.fulfill({ status: 503, json: { error: "Busy right now." } }) : route.fulfill({ status: 500, json: { error: "History unavailable." } });
-    });
-    await openMainPage(page);
-    await expect(page.locator("#tolvaneToast")).toHaveText("History unavailable.");
-    expect(answered).toBe(2);
-  });
 });
