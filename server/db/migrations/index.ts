@@ -11,6 +11,7 @@ import * as m008 from "./008_teams_websites";
 import * as m009 from "./009_memory_knowledge_agents";
 import * as m010 from "./010_scheduled_and_developer_keys";
 import * as m011 from "./011_passage_search";
+import * as m012 from "./012_conversation_list_versions";
 
 export type Dialect = "sqlite" | "postgres";
 interface Migration {
@@ -37,4 +38,5 @@ export const migrations: Migration[] = [
   { name: "009_memory_knowledge_agents", up: m009.up },
   { name: "010_scheduled_and_developer_keys", up: m010.up },
   { name: "011_passage_search", up: m011.up },
+  { name: "012_conversation_list_versions", up: m012.up },
 ];
