@@ -64,6 +64,12 @@ export async function listConversationsJson(db: DB, dialect: Dialect, userId: nu
   return rows[0]?.list ?? "[]";
 }
 
+/** The version the database gives the user's list, moved by every change to one of their conversations; 0 before any. */
+export async function listVersion(db: DB, userId: number): Promise<number> {
+  const { rows } = await sql<{ version: number | string }>`select version from conversation_list_versions where user_id = ${userId}`.execute(db);
+  return rows.length ? Number(rows[0].version) : 0;
+}
+
 // Every chat turn runs these; see preparedQuery.
 const conversationQuery = preparedQuery((db: Kysely<Database>, id: number, userId: number) =>
   db.selectFrom("conversations").select(RECORD_COLUMNS).where("id", "=", id).where("user_id", "=", userId));
