@@ -23,7 +23,7 @@ import {
   ensureShareToken,
   findConversation,
   findSharedConversation,
-  listConversationsJson,
+  listConversationsBody,
   listVersion,
   listMessages,
   updateConversation,
@@ -119,7 +119,7 @@ export const conversationsDomain: Domain = (ctx) => ({
       if (kept && keptForm) return sendCompressed(reply.header("ETag", kept.tag), encoding!, await keptForm);
 
       // Encoded once, for the tag, the compression and the answer alike.
-      const body = Buffer.from(`{"conversations":${await listConversationsJson(ctx.db, ctx.dialect, userId)}}`);
+      const body = await listConversationsBody(ctx.db, ctx.dialect, userId);
       const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
       keptLists.keep(userId, version, etag);
       reply.header("ETag", etag);
