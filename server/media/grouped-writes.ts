@@ -32,7 +32,8 @@ export function groupedWrites<T, R>(db: DB, write: (target: WriteTarget, item: T
         return written;
       });
     } catch {
-      await Promise.all(group.map(alone));
+      // In arrival order, so the records' order is the same as had the group gone through.
+      for (const entry of group) await alone(entry);
       return;
     }
     group.forEach((entry, index) => entry.resolve(results[index]));
