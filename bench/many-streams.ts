@@ -31,6 +31,10 @@ interface Target {
 }
 
 interface ReplyTiming {
+  /** When the request was sent, from the start of its client process's run. */
+  at: number;
+  /** When the response's head arrived. */
+  head: number;
   first: number;
   total: number;
   ok: boolean;
@@ -43,7 +47,7 @@ type ToChild =
   | { kind: "stop" };
 type FromChild =
   | { kind: "ready"; url?: string }
-  | { kind: "timings"; timings: ReplyTiming[] }
+  | { kind: "timings"; timings: ReplyTiming[]; cpuMs: number; wallMs: number }
   | { kind: "probed"; latencies: number[] }
   | { kind: "provider-cpu"; ms: number };
 
@@ -72,11 +76,14 @@ function streamOnce(agent: http.Agent, url: URL, headers: Record<string, string>
   return new Promise((resolve) => {
     const start = performance.now();
     let first = -1;
+    let head = -1;
+    const at = start - runStart;
     let text = "";
     let done = false;
     let rest = "";
-    const fail = (detail: string) => resolve({ first, total: performance.now() - start, ok: false, detail });
+    const fail = (detail: string) => resolve({ at, head, first, total: performance.now() - start, ok: false, detail });
     const request = http.request(url, { method: "POST", agent, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (response) => {
+      head = performance.now() - start;
       if (response.statusCode !== 200) {
         response.resume();
         return fail(`status ${response.statusCode}`);
@@ -106,7 +113,7 @@ function streamOnce(agent: http.Agent, url: URL, headers: Record<string, string>
         const total = performance.now() - start;
         if (!done) return fail("no [DONE]");
         if (text !== EXPECTED) return fail(`text differs (${text.length} of ${EXPECTED.length} characters)`);
-        resolve({ first, total, ok: true });
+        resolve({ at, head, first, total, ok: true });
       });
       response.on("error", (error) => fail(String(error)));
     });
@@ -115,7 +122,10 @@ function streamOnce(agent: http.Agent, url: URL, headers: Record<string, string>
   });
 }
 
+let runStart = 0;
+
 async function runStreams(message: Extract<ToChild, { kind: "streams" }>): Promise<ReplyTiming[]> {
+  runStart = performance.now();
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   const base = message.url.replace(/\/+$/, "");
   // A fixed sequence of "random" offsets, so runs compare like with like.
@@ -172,7 +182,13 @@ async function child(role: string): Promise<void> {
   let stopped = false;
   process.on("message", async (message: ToChild) => {
     if (message.kind === "stop") stopped = true;
-    else if (message.kind === "streams") process.send!({ kind: "timings", timings: await runStreams(message) } satisfies FromChild);
+    else if (message.kind === "streams") {
+      const cpu = process.cpuUsage();
+      const start = performance.now();
+      const timings = await runStreams(message);
+      const used = process.cpuUsage(cpu);
+      process.send!({ kind: "timings", timings, cpuMs: (used.user + used.system) / 1000, wallMs: performance.now() - start } satisfies FromChild);
+    }
     else if (message.kind === "probe") process.send!({ kind: "probed", latencies: await runProbe(message.url, () => stopped) } satisfies FromChild);
   });
   process.send!({ kind: "ready" } satisfies FromChild);
@@ -200,11 +216,11 @@ function nextMessage<K extends FromChild["kind"]>(worker: ChildProcess, kind: K)
   });
 }
 
-/** CPU time (ms) a process has used so far, from /proc: utime plus stime. */
-function cpuMs(pid: number): number {
+/** CPU time (ms) a process has used so far, from /proc: in user space and in the kernel (socket writes, mostly). */
+function cpuMs(pid: number): { user: number; system: number } {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
   // Clock ticks are 100 a second on Linux.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
 }
 
 /** One user, session and titled conversation per stream; the password hash is made once, as none signs in. */
@@ -264,7 +280,8 @@ async function checkStored(dataDir: string, targets: Target[]): Promise<string[]
   return problems;
 }
 
-async function streamAll(clients: ChildProcess[], via: "provider" | "server", url: string, targets: Target[]): Promise<ReplyTiming[]> {
+/** The replies' timings, and the busiest client process's share of one core (near 100%, the bench would measure itself). */
+async function streamAll(clients: ChildProcess[], via: "provider" | "server", url: string, targets: Target[]): Promise<{ timings: ReplyTiming[]; clientLoad: number }> {
   const share = Math.ceil(targets.length / clients.length);
   const parts = await Promise.all(
     clients.map((client, index) => {
@@ -273,7 +290,7 @@ async function streamAll(clients: ChildProcess[], via: "provider" | "server", ur
       return answer;
     }),
   );
-  return parts.flatMap((part) => part.timings);
+  return { timings: parts.flatMap((part) => part.timings), clientLoad: Math.max(...parts.map((part) => part.cpuMs / part.wallMs)) };
 }
 
 function summary(timings: ReplyTiming[]) {
@@ -281,6 +298,7 @@ function summary(timings: ReplyTiming[]) {
   return {
     ok: ok.length,
     failures: timings.filter((timing) => !timing.ok).map((timing) => timing.detail ?? "failed"),
+    headP99: quantile(ok.map((t) => t.head), 0.99),
     firstMedian: quantile(ok.map((t) => t.first), 0.5),
     firstP99: quantile(ok.map((t) => t.first), 0.99),
     totalMedian: quantile(ok.map((t) => t.total), 0.5),
@@ -312,15 +330,21 @@ async function main(): Promise<void> {
     console.log(`${STREAMS} users, ${REPLIES_PER_USER} replies each of ${PIECES} pieces ${PIECE_DELAY_MS} ms apart (${REPLY_MS} ms from the provider);`);
     console.log(`clients in ${CLIENT_PROCESSES} processes, the fake provider and the probe in their own, the server in one process`);
 
-    const alone = summary(await streamAll(clients, "provider", fakeUrl, targets));
+    const direct = await streamAll(clients, "provider", fakeUrl, targets);
+    const alone = summary(direct.timings);
 
     const probed = nextMessage(probe, "probed");
     probe.send({ kind: "probe", url: server.url } satisfies ToChild);
     const cpuBefore = cpuMs(serverPid);
     const startedAt = performance.now();
-    const through = summary(await streamAll(clients, "server", server.url, targets));
+    const relayed = await streamAll(clients, "server", server.url, targets);
+    const throughTimings = relayed.timings;
+    const through = summary(throughTimings);
     const wallMs = performance.now() - startedAt;
-    const serverCpu = cpuMs(serverPid) - cpuBefore;
+    const cpuAfter = cpuMs(serverPid);
+    const userCpu = cpuAfter.user - cpuBefore.user;
+    const systemCpu = cpuAfter.system - cpuBefore.system;
+    const serverCpu = userCpu + systemCpu;
     probe.send({ kind: "stop" } satisfies ToChild);
     const latencies = (await probed).latencies;
 
@@ -338,12 +362,16 @@ async function main(): Promise<void> {
     const perPiece = (serverCpu * 1000) / (through.ok * PIECES);
     console.log(`provider alone: ${alone.ok}/${replies} whole; first piece median ${ms(alone.firstMedian)}, p99 ${ms(alone.firstP99)}; whole reply median ${ms(alone.totalMedian)}, p99 ${ms(alone.totalP99)}`);
     console.log(`through /chat:  ${through.ok}/${replies} whole; first piece median ${ms(through.firstMedian)}, p99 ${ms(through.firstP99)}; whole reply median ${ms(through.totalMedian)}, p99 ${ms(through.totalP99)}`);
+    console.log(`  response head through /chat: p99 ${ms(through.headP99)} (a new connection waits in the accept queue: one is taken per turn of a busy event loop)`);
+    if (process.env.BENCH_SLOWEST) {
+      for (const t of [...throughTimings].sort((a, b) => b.first - a.first).slice(0, 8)) console.log(`  slow: sent at ${ms(t.at)}, head after ${ms(t.head)}, first piece ${ms(t.first)}, whole ${ms(t.total)}`);
+    }
     for (const failure of [...new Set(through.failures)].slice(0, 5)) console.log(`  failed: ${failure} (${through.failures.filter((f) => f === failure).length}x)`);
     console.log(`stored: ${problems.length ? `${problems.length} problems, e.g. ${problems.slice(0, 3).join("; ")}` : `all ${replies} replies whole and complete, no draft left`}`);
     console.log(`whole reply through /chat / provider alone, median: ${ratio.toFixed(3)}x (goal under 1.2x)`);
     console.log(`/api/version during the load: ${latencies.length} requests, median ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${probeP99.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (goal p99 under 50 ms)`);
-    console.log(`server CPU: ${(serverCpu / 1000).toFixed(2)} s over ${(wallMs / 1000).toFixed(2)} s (${((serverCpu / wallMs) * 100).toFixed(0)}% of one core), ${perPiece.toFixed(1)} µs per relayed piece (the turns' own work included)`);
-    console.log(`fake provider CPU over both phases: ${((await providerCpu).ms / 1000).toFixed(2)} s`);
+    console.log(`server CPU: ${(serverCpu / 1000).toFixed(2)} s over ${(wallMs / 1000).toFixed(2)} s (${((serverCpu / wallMs) * 100).toFixed(0)}% of one core; ${(userCpu / 1000).toFixed(2)} s user, ${(systemCpu / 1000).toFixed(2)} s kernel), ${perPiece.toFixed(1)} µs per relayed piece (the turns' own work included)`);
+    console.log(`fake provider CPU over both phases: ${((await providerCpu).ms / 1000).toFixed(2)} s; busiest client process: ${(direct.clientLoad * 100).toFixed(0)}% of a core alone, ${(relayed.clientLoad * 100).toFixed(0)}% through /chat`);
     const met = through.ok === replies && !problems.length && ratio < 1.2 && probeP99 < 50;
     console.log(met ? "goals met" : "goals NOT met");
   } finally {
