@@ -134,6 +134,12 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   holdWrites(res);
   res.writeHead(200, STREAM_HEADERS);
   res.flushHeaders();
+  // Once the head says chunked, each write is framed here as one chunk in one string: res.write would hand
+  // the socket four parts per piece, and that per-piece cost adds up over hundreds of streams.
+  const framed = res.chunkedEncoding;
+  res.chunkedEncoding = false;
+  const asChunk = framed ? (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n` : (text: string) => text;
+  const lastChunk = framed ? "0\r\n\r\n" : "";
 
   const onClose = () => {
     if (!res.writableFinished && !signal.aborted) controller.abort({ kind: "stopped" } satisfies StopReason);
@@ -144,7 +150,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   let wrote = false;
   const keepAlive = setInterval(() => {
     if (wrote) wrote = false;
-    else if (open()) res.write(": keep-alive\n\n");
+    else if (open()) res.write(asChunk(": keep-alive\n\n"));
   }, streamTimings.keepAliveMs / 2);
 
   // A slow reader must not make us buffer the whole reply; the caller waits for the socket to drain.
@@ -163,7 +169,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     if (!open()) return undefined;
     wrote = true;
     holdWrites(res);
-    return res.write(text) ? undefined : drained();
+    return res.write(asChunk(text)) ? undefined : drained();
   };
 
   // Awaited only once a piece arrives; until then its failure must not count as unhandled.
@@ -229,7 +235,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
       clearInterval(keepAlive);
       res.off("close", onClose);
       releaseWrites(res);
-      if (open()) res.end(lastLine);
+      if (open()) res.end(lastLine ? asChunk(lastLine) + lastChunk : lastChunk);
     })
     .then(() => options.after?.())
     .catch((error: unknown) => log.error({ err: error }, "reply stream could not finish"));
