@@ -3,6 +3,7 @@
 // a tiny request still get through quickly, and how much server CPU does each relayed piece cost.
 // The fake provider, the clients and the probe each run in processes of their own, so what is measured
 // is the server rather than the bench; users, sessions and conversations are seeded before the load.
+// BENCH_STREAMS=50 makes a quick try of it; BENCH_SLOWEST=1 lists the replies whose first piece came last.
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";

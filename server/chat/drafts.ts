@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { DB } from "../db/index";
 import type { Database } from "../db/schema";
 import type { WriteBatch } from "./write-batch";
 import { deleteDraft, insertDraft, updateDraft, type DraftPlace } from "./drafts.repository";
@@ -38,8 +37,8 @@ export function createDraftWriter(
     if (!target) return;
     try {
       const known = id;
-      if (known === undefined) id = await writes.run((db) => insertDraft(db as DB, target, text, owner, now(), draftTimings.leaseMs));
-      else await writes.run((db) => updateDraft(db as DB, known, text, now(), draftTimings.leaseMs));
+      if (known === undefined) id = await writes.run((db) => insertDraft(db, target, text, owner, now(), draftTimings.leaseMs));
+      else await writes.run((db) => updateDraft(db, known, text, now(), draftTimings.leaseMs));
     } catch (error) {
       log.warn({ err: error }, "a reply's draft could not be kept");
     }
@@ -61,7 +60,7 @@ export function createDraftWriter(
       await writing;
       if (id === undefined) return;
       const known = id;
-      await writes.run((db) => deleteDraft(db as DB, known)).catch((error: unknown) => log.warn({ err: error }, "a reply's draft could not be removed"));
+      await writes.run((db) => deleteDraft(db, known)).catch((error: unknown) => log.warn({ err: error }, "a reply's draft could not be removed"));
     },
   };
 }
