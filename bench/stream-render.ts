@@ -1,7 +1,9 @@
 // Streams replies of 25, 100 and 400 KB in 20-byte pieces through the real page, each as a burst and paced (1 ms
 // between pieces), and reports what drawing them costs the main thread: busy time per KB (linear drawing keeps it
 // flat as the reply grows), the longest task and the time from the last piece to the drawn frame.
-// Run: npx tsx bench/stream-render.ts   (needs `npm run build` first; SIZES=25,400 RUNS=3 MODES=paced to choose)
+// Run: npx tsx bench/stream-render.ts   (needs `npm run build` first; SIZES=25,400 RUNS=3 MODES=paced to choose;
+// SAMPLE_MS=1000 prints the main thread's CPU time per second along each reply, which stays flat when drawing is
+// linear; TRACE=dir writes a Chromium performance trace of each reply there, TRACE_CATEGORIES to choose its categories)
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startTestServer } from "../tests/helpers/server";
@@ -63,13 +65,11 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
 
   async function streamOnce(totalBytes: number, delayMs: number): Promise<Run> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block", bypassCSP: Boolean(process.env.EXTRA_CSS) });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
     await context.addCookies([{ ...cookie, url: server.url, httpOnly: true, sameSite: "Lax" }]);
     const page = await context.newPage();
     await page.addInitScript(instrumentPage);
-    if (process.env.EXPERIMENT_SCRIPT) await page.addInitScript(process.env.EXPERIMENT_SCRIPT);
     await page.goto(server.url + "/");
-    if (process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
     await page.locator("body:not(.auth-pending)").waitFor();
     await page.waitForTimeout(300);
     const cdp = await context.newCDPSession(page);
@@ -89,7 +89,15 @@ async function main() {
     await page.locator("#messageInput").fill("Write the long plan");
     if (process.env.TRACE) await browser.startTracing(page, { path: `${process.env.TRACE}/${totalBytes / 1000}-${delayMs ? "paced" : "burst"}.json`, categories: (process.env.TRACE_CATEGORIES ?? "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,toplevel").split(",") });
     await page.locator("#messageInput").press("Enter");
+    const samples: number[] = [];
+    const sampler = process.env.SAMPLE_MS ? setInterval(() => taskTime().then((t) => samples.push(t.cpu)).catch(() => {}), Number(process.env.SAMPLE_MS)) : null;
     await page.waitForFunction(() => (window as any).benchMarks.finishedAt > 0, undefined, { timeout: 300_000 });
+    if (sampler) {
+      clearInterval(sampler);
+      samples.unshift(busyBefore.cpu);
+      samples.push((await taskTime()).cpu);
+      console.log(`cpu per ${process.env.SAMPLE_MS} ms:`, samples.slice(1).map((v, i) => (v - samples[i]).toFixed(0)).join(" "));
+    }
     const wall = Date.now() - started;
     if (process.env.TRACE) await browser.stopTracing();
     const busyAfter = await taskTime();

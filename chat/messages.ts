@@ -141,13 +141,17 @@ interface StreamedReply {
   rest: string;
   section: HTMLElement | null;
   sectionChars: number;
+  /** Drawn height per character of the first section laid out, to size sections not laid out yet. */
+  heightPerChar: number | null;
+  first: HTMLElement | null;
+  firstChars: number;
   group: HTMLElement | null;
   groupChars: number;
   tail: HTMLElement;
 }
 const streamed = new WeakMap<HTMLElement, StreamedReply>();
 const GROUP_CHARS = 4000;
-const SECTION_CHARS = 16000;
+const SECTION_CHARS = 8000;
 /** Main-thread time one frame may spend turning arrived text into groups; the rest waits for the next frame. */
 const FRAME_BUDGET_MS = 6;
 
@@ -157,13 +161,37 @@ function startReply(message: HTMLElement, content: HTMLElement): StreamedReply {
   const tail = document.createElement("div");
   tail.className = "reply-tail";
   content.replaceChildren(tail);
-  const reply: StreamedReply = { rest: "", section: null, sectionChars: 0, group: null, groupChars: 0, tail };
+  const reply: StreamedReply = { rest: "", section: null, sectionChars: 0, heightPerChar: null, first: null, firstChars: 0, group: null, groupChars: 0, tail };
   streamed.set(message, reply);
   return reply;
 }
 
+/**
+ * A section a burst of text placed off screen is not laid out until it is scrolled near, so it stands in with a
+ * height guessed from its length and the first section's drawn height; the view then scrolls about as far as
+ * the drawn reply reaches. Once laid out, a section keeps its own height.
+ */
+function guessHeight(reply: StreamedReply): void {
+  if (reply.section && reply.heightPerChar) {
+    reply.section.style.containIntrinsicSize = `auto ${Math.round(reply.sectionChars * reply.heightPerChar)}px`;
+  }
+}
+
+// Read at the start of a frame's drawing, before this frame changes anything, so the layout is the last frame's.
+function measureFirstSection(reply: StreamedReply): void {
+  const first = reply.first;
+  if (reply.heightPerChar || !first || first === reply.section || !first.checkVisibility({ contentVisibilityAuto: true })) return;
+  const height = first.offsetHeight;
+  if (reply.firstChars > 0 && height > 0) reply.heightPerChar = height / reply.firstChars;
+}
+
 function newGroup(reply: StreamedReply): HTMLElement {
   if (!reply.section || reply.sectionChars >= SECTION_CHARS) {
+    guessHeight(reply);
+    if (reply.section && !reply.first) {
+      reply.first = reply.section;
+      reply.firstChars = reply.sectionChars;
+    }
     reply.section = document.createElement("div");
     reply.section.className = "reply-section";
     reply.sectionChars = 0;
@@ -206,6 +234,7 @@ function drawStreamedText(message: HTMLElement, added: string, budgetMs = Infini
   let reply = streamed.get(message);
   if (!reply || !reply.tail.isConnected) reply = startReply(message, content);
   reply.rest += added;
+  measureFirstSection(reply);
   const started = performance.now();
   for (;;) {
     const cut = nextCut(reply);
@@ -217,10 +246,12 @@ function drawStreamedText(message: HTMLElement, added: string, budgetMs = Infini
     reply.sectionChars += cut.length;
     reply.rest = reply.rest.slice(cut.length);
     if (performance.now() - started >= budgetMs && reply.rest.length > 0) {
+      guessHeight(reply);
       reply.tail.replaceChildren();
       return false;
     }
   }
+  guessHeight(reply);
   reply.tail.innerHTML = renderMarkdown(reply.rest);
   return true;
 }
