@@ -2,10 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 
 /**
  * The real server in its own processes, as `npm start` runs it, on the built-in mailer and SQLite unless
- * `env` says otherwise; resolves with its address once it listens.
+ * `env` says otherwise; resolves with its address once it listens. `nodeArgs` go to node itself (a profiler's
+ * flags, say).
  */
-export async function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/main.ts"], {
     env: { ...process.env, PORT: "0", SMTP_URL: "", DATABASE_URL: "", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -1,6 +1,8 @@
 // What a first visit costs on the wire: for each page, the bytes of every answer the browser receives while it
 // loads (headers and bodies as sent, compressed where they were), with an empty cache and no offline shell.
 // Goals: the signed-in main page under 60 KB in all, the account pages under 30 KB each.
+// `FIRST_LOAD_LIST=1 npm run bench first-load` (or `npx tsx bench/first-load.ts --list`) prints every answer with
+// its header and body bytes.
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { seedConversation, seedSession, seedUser } from "../tests/helpers/seed";
@@ -15,27 +17,44 @@ const PAGES: Array<{ path: string; signedIn: boolean; goalKb: number }> = [
   { path: "/terms", signedIn: false, goalKb: 30 },
 ];
 
+const LIST = process.argv.includes("--list") || process.env.FIRST_LOAD_LIST === "1";
+
+interface Answer {
+  path: string;
+  kind: string;
+  headers: number;
+  body: number;
+}
+
 interface Load {
   total: number;
   byKind: Map<string, number>;
   largest: Array<[string, number]>;
+  answers: Answer[];
 }
 
 async function measure(page: Page, url: string, ready: () => Promise<unknown>): Promise<Load> {
-  const answers: Array<Promise<[string, string, number]>> = [];
+  const answers: Array<Promise<Answer>> = [];
   page.on("requestfinished", (request) =>
-    answers.push(request.sizes().then((sizes) => [new URL(request.url()).pathname, request.resourceType(), sizes.responseHeadersSize + sizes.responseBodySize])),
+    answers.push(request.sizes().then((sizes) => ({
+      path: new URL(request.url()).pathname,
+      kind: request.resourceType(),
+      headers: sizes.responseHeadersSize,
+      body: sizes.responseBodySize,
+    }))),
   );
   await page.goto(url);
   await ready();
   await page.waitForLoadState("networkidle");
   const done = await Promise.all(answers);
+  const bytes = (answer: Answer) => answer.headers + answer.body;
   const byKind = new Map<string, number>();
-  for (const [, kind, bytes] of done) byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
+  for (const answer of done) byKind.set(answer.kind, (byKind.get(answer.kind) ?? 0) + bytes(answer));
   return {
-    total: done.reduce((sum, [, , bytes]) => sum + bytes, 0),
+    total: done.reduce((sum, answer) => sum + bytes(answer), 0),
     byKind,
-    largest: done.map(([path, , bytes]) => [path, bytes] as [string, number]).sort((a, b) => b[1] - a[1]).slice(0, 4),
+    largest: done.map((answer) => [answer.path, bytes(answer)] as [string, number]).sort((a, b) => b[1] - a[1]).slice(0, 4),
+    answers: done,
   };
 }
 
@@ -65,6 +84,11 @@ try {
     const glyphs = load.byKind.get("font") ?? 0;
     if (glyphs) console.log(`          without the glyph fallback font (devices with their own symbol fonts): ${kb(load.total - glyphs)}`);
     console.log(`          largest: ${load.largest.map(([file, bytes]) => `${file} ${kb(bytes)}`).join(", ")}`);
+    if (LIST) {
+      for (const answer of load.answers) {
+        console.log(`            ${String(answer.headers).padStart(6)} + ${String(answer.body).padStart(6)} B  ${answer.kind.padEnd(10)} ${answer.path}`);
+      }
+    }
   }
 } finally {
   await browser.close();

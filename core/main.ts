@@ -1,5 +1,5 @@
 // The main page's entry: the features, each announcing itself to the registry, then start-up in its fixed order.
-import { operation } from "./registry";
+import { operation, setLaterCode } from "./registry";
 import { checkBackendVersion, checkLogin, requirePreferredName, runNewDayChat, setupMidnightRefresh } from "./session";
 import { state } from "./state";
 import { api } from "./api";
@@ -10,23 +10,36 @@ import "../chat/chat";
 import "../navigation/conversations";
 import "../media/media";
 import "../library/library";
-import "../library/projects";
 import "../workspace/workspace";
-import "../workspace/teams";
-import "../workspace/website-builder";
-import "../workspace/memory";
-import "../workspace/agents";
-import "../workspace/scheduled";
-import "../workspace/api-keys";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
 import { setupSpeechRecognition } from "../media/dictation";
 import "../media/screen-share";
-import "../media/voice-call";
 import { setupWakeWordListener } from "../media/wake-word";
 
 const VERSION_POLL_MS = 30000;
+// Written in by the build: the address of the later areas' style sheet, under its content-hashed name.
+declare const LATER_STYLE: string;
+
+/** Adds a style sheet after the page's own; resolves once its rules apply, so an area never shows unstyled. */
+function loadStyleSheet(href: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = href;
+    link.addEventListener("load", () => resolve());
+    link.addEventListener("error", () => {
+      link.remove();
+      reject(new Error(`The style sheet ${href} could not be loaded.`));
+    });
+    document.head.append(link);
+  });
+}
+
+// The Library, the workspace's pages, the generators and the call load when one is first opened, so start-up
+// carries the shell, the chat and the conversation list.
+setLaterCode(() => Promise.all([import("./later"), loadStyleSheet(LATER_STYLE)]));
 
 async function openLatestConversation(): Promise<void> {
   const latest = mostRecentConversation(state.conversations);

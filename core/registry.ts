@@ -88,14 +88,60 @@ export function registeredMenus(): readonly MenuRules[] {
 }
 
 const wirings: Array<() => void> = [];
+let wired = false;
 
-/** A feature's control wiring, run once at start-up after the application is shown. */
+/**
+ * A feature's control wiring, run once at start-up after the application is shown; code loaded after that (an
+ * area opened later) is wired as it registers.
+ */
 export function registerWiring(wire: () => void): void {
-  wirings.push(wire);
+  if (wired) wire();
+  else wirings.push(wire);
 }
 
-export function registeredWirings(): ReadonlyArray<() => void> {
-  return wirings;
+/** Start-up's one run of every wiring registered so far. */
+export function runWirings(): void {
+  wired = true;
+  for (const wire of wirings.splice(0)) wire();
+}
+
+let loadLater: (() => Promise<unknown>) | undefined;
+let loading: Promise<void> | undefined;
+
+/** The entry hands over how the code of the areas opened after start-up is loaded. */
+export function setLaterCode(load: () => Promise<unknown>): void {
+  loadLater = load;
+}
+
+/** Loads the later areas' code once; a failed load (say, offline) is tried again at the next use. */
+export function loadLaterCode(): Promise<void> {
+  if (!loading) {
+    if (!loadLater) return Promise.reject(new Error("No code is set to load later."));
+    loading = loadLater().then(
+      () => undefined,
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+  }
+  return loading;
+}
+
+/**
+ * Operations whose code loads with the later areas: the first call loads it (the feature then provides its own
+ * implementation) and is passed on; later calls go straight to the feature.
+ */
+export function provideLater(...names: Array<keyof Operations>): void {
+  for (const name of names) {
+    const stand = (async (...args: unknown[]) => {
+      await loadLaterCode();
+      const found = operations[name];
+      if (!found || found === stand) throw new Error(`No feature provides ${name}.`);
+      return (found as (...args: unknown[]) => unknown)(...args);
+    }) as Operations[typeof name];
+    operations[name] = stand as never;
+  }
 }
 
 /** A workspace area's page: fills the workspace panel and resolves once it shows, e.g. the Memory page. */

@@ -1,18 +1,12 @@
 // Projects: the user's project cards, creating one through two prompts, and the project page. Opening a project
 // selects it, and uploads carry its id from then on.
 import { api, jsonBody } from "../core/api";
-import { $, onClick } from "../core/dom";
+import { $ } from "../core/dom";
 import { readList } from "../core/read";
-import { provide, registerSection, registerWiring } from "../core/registry";
 import { state } from "../core/state";
 import { renderWorkspaceError, setSection } from "../navigation/layout";
 import { showToast } from "../navigation/widgets";
 
-declare module "../core/registry" {
-  interface Operations {
-    openProjects(): Promise<void>;
-  }
-}
 
 export interface ProjectRecord {
   id: number | string;
@@ -104,7 +98,3 @@ export function openProject(project: ProjectRecord): void {
   );
   panel.replaceChildren(page);
 }
-
-provide("openProjects", openProjects);
-registerSection("projects", { title: "Projects", nav: "projectsButton" });
-registerWiring(() => onClick("projectsButton", () => void openProjects()));

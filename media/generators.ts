@@ -4,7 +4,7 @@ import { $ } from "../core/dom";
 import { readRecord } from "../core/read";
 import { closeOverlay, openOverlay, showToast } from "../navigation/widgets";
 import { renderGeneratedAsset } from "./assets";
-import { generatorSubtitles, progressLabel, VIDEO_POLL_LIMIT, VIDEO_POLL_MS, VIDEO_TOO_LONG, type AssetLike } from "./media-rules";
+import { progressLabel, VIDEO_POLL_LIMIT, VIDEO_POLL_MS, VIDEO_TOO_LONG, type AssetLike } from "./media-rules";
 
 const IMAGE_LABEL = "✦ Generate image";
 const VIDEO_LABEL = "▶ Generate video";
@@ -28,19 +28,6 @@ export const openImageGenerator = () => openGenerator("imageGenerationOverlay", 
 export const openVideoGenerator = () => openGenerator("videoGenerationOverlay", "videoPromptInput");
 export const closeImageGenerator = () => closeOverlay("imageGenerationOverlay");
 export const closeVideoGenerator = () => closeOverlay("videoGenerationOverlay");
-
-/** Names what will make the asset; the static wording stays if the service cannot say. */
-export async function loadGeneratorSubtitles(): Promise<void> {
-  try {
-    const texts = generatorSubtitles(await api("/api/media/providers"));
-    const image = $("imageGenerationSubtitle");
-    const video = $("videoGenerationSubtitle");
-    if (image) image.textContent = texts.image;
-    if (video) video.textContent = texts.video;
-  } catch (error) {
-    console.warn("The media providers could not be read:", error instanceof Error ? error.message : String(error));
-  }
-}
 
 export async function generateImage(): Promise<void> {
   const prompt = valueOf("imagePromptInput").trim();

@@ -2,7 +2,7 @@
 // exchange through the server, the call overlay with mute and "End call", and a clean-up that releases all of it.
 import { apiUrl } from "../core/api";
 import { $, listen, onClick } from "../core/dom";
-import { registerOverlay, registerWiring } from "../core/registry";
+import { provide, registerWiring } from "../core/registry";
 import { closeOverlay, openOverlay, showToast } from "../navigation/widgets";
 import { isVoiceCallEndCommand } from "./voice-rules";
 import { stopTracks, voice, voiceLinks } from "./voice-state";
@@ -187,20 +187,9 @@ export async function startVoiceCall(): Promise<void> {
 }
 
 voiceLinks.startVoiceCall = startVoiceCall;
-
-// The call overlay closes only through "End call": no backdrop, no Escape.
-registerOverlay("callOverlay", { backdrop: false, escape: false });
+provide("startVoiceCall", startVoiceCall);
 
 registerWiring(() => {
-  onClick("callButton", async () => {
-    const button = $("callButton");
-    button?.classList.add("active");
-    try {
-      await startVoiceCall();
-    } finally {
-      button?.classList.remove("active");
-    }
-  });
   onClick("muteCallButton", () => toggleCallMute());
   onClick("endCallButton", () => endVoiceCall());
   // Leaving the page (sign-out goes to log-in) ends the call rather than leaving it to the browser.

@@ -2,7 +2,7 @@
 // A control missing from the page is skipped.
 import { api } from "../core/api";
 import { on, onClick } from "../core/dom";
-import { operation, registerMenu, registerOverlay, registeredWirings } from "../core/registry";
+import { operation, registerMenu, registerOverlay, runWirings } from "../core/registry";
 import { goToLogin } from "../core/session";
 import { state } from "../core/state";
 import { saveTheme } from "../core/theme";
@@ -70,7 +70,7 @@ export function setupEventListeners(): void {
   wireSidebar();
   wireTopBar();
   wireSettings();
-  for (const wire of registeredWirings()) wire();
+  runWirings();
   setupMenus();
   setupOverlays();
   restoreSidebarCollapse();

@@ -54,18 +54,41 @@ function deviceDarkRules(css) {
   return `/* the dark palette for pages that follow the device */\n@media (prefers-color-scheme: dark) {\n${rules.join("\n")}\n}\n`;
 }
 
-function buildStyles() {
-  // One style sheet for every page, joined from each concern's own file.
-  const parts = [];
+// The main page's sheet leaves out the rules of pages it never shows; the areas it loads later bring their own.
+const NOT_ON_MAIN_PAGE = /^(account\/|navigation\/shared-page\.css$)/;
+// The areas' rules, loaded with their code. The workspace's base sheet is in both: the welcome panel's website
+// form needs it at once, and repeated after the areas' rules it keeps the order the joined sheet had.
+const LATER_STYLES = /^(library\/|workspace\/(?!workspace\.css$))/;
+const LATER_REPEATED = "workspace/workspace.css";
+
+async function minifyCss(css) {
+  return (await esbuild.transform(css, { loader: "css", minify: true, legalComments: "none", logLevel: "warning" })).code;
+}
+
+/**
+ * Three sheets joined from each concern's own file: style.css with every rule, for the account, legal and
+ * server-made pages; app.css for the main page; later.css with the areas' rules, loaded when one is first opened.
+ */
+async function buildStyles() {
+  const files = [];
   for (const folder of clientFolders()) {
     for (const file of cssFiles(path.join(root, folder))) {
-      parts.push(`/* ${path.relative(root, file)} */\n${fs.readFileSync(file, "utf8")}`);
+      const name = path.relative(root, file).split(path.sep).join("/");
+      files.push({ name, text: `/* ${name} */\n${fs.readFileSync(file, "utf8")}` });
     }
   }
-  parts.push(deviceDarkRules(parts.join("\n")));
-  const css = parts.join("\n");
-  fs.writeFileSync(path.join(publicDir, "style.css"), css);
-  return { "/style.css": writeHashed("style.css", css) };
+  const all = files.map((file) => file.text);
+  const css = [...all, deviceDarkRules(all.join("\n"))].join("\n");
+  const app = files.filter(({ name }) => !NOT_ON_MAIN_PAGE.test(name) && !LATER_STYLES.test(name)).map((file) => file.text).join("\n");
+  const later = files.filter(({ name }) => LATER_STYLES.test(name) || name === LATER_REPEATED).map((file) => file.text).join("\n");
+  const sheets = { "style.css": css, "app.css": app, "later.css": later };
+  const assets = {};
+  for (const [name, text] of Object.entries(sheets)) {
+    const minified = await minifyCss(text);
+    fs.writeFileSync(path.join(publicDir, name), minified);
+    assets[`/${name}`] = writeHashed(name, minified);
+  }
+  return assets;
 }
 
 /** A copy of a built file under a name carrying its content hash; returns that file's address. */
@@ -76,19 +99,56 @@ function writeHashed(name, content) {
   return `/${hashed}`;
 }
 
-/** Hashed files of earlier builds would pile up; the stable names are overwritten anyway. */
+/** Hashed files of earlier builds (and the chunks' source maps) would pile up; the stable names are overwritten anyway. */
 function removeOldBuilds() {
   for (const name of fs.readdirSync(publicDir)) {
-    if (isHashedName(name.replace(/\.(br|gz)$/, ""))) fs.rmSync(path.join(publicDir, name));
+    if (isHashedName(name.replace(/\.(br|gz|map)$/, ""))) fs.rmSync(path.join(publicDir, name));
   }
 }
 
 const bundleOptions = { bundle: true, format: "esm", target: ["es2022"], sourcemap: true, minify: true, legalComments: "none", logLevel: "warning" };
 
-async function buildClient() {
-  const pages = Object.entries(ENTRIES).filter(([out, file]) => out !== WORKER && fs.existsSync(path.join(root, file)));
-  await esbuild.build({ ...bundleOptions, entryPoints: pages.map(([out, file]) => ({ out, in: path.join(root, file) })), outdir: publicDir });
-  return Object.fromEntries(pages.map(([out]) => [`/${out}.js`, writeHashed(`${out}.js`, fs.readFileSync(path.join(publicDir, `${out}.js`)))]));
+/**
+ * The main page's script, split: start-up's own code in script.js, and the areas opened later in chunks it
+ * imports when one is first opened, with the code both share in a chunk of its own. esbuild names chunks by a
+ * short hash; they are renamed to the build's hashed form so they are cached like every other hashed file.
+ * Returns the chunks' addresses.
+ */
+async function buildMainScript(styles) {
+  const result = await esbuild.build({
+    ...bundleOptions,
+    define: { LATER_STYLE: JSON.stringify(styles["/later.css"]) },
+    entryPoints: [{ out: "script", in: path.join(root, ENTRIES.script) }],
+    outdir: publicDir,
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+    write: false,
+  });
+  const renames = new Map();
+  for (const file of result.outputFiles) {
+    const name = path.basename(file.path);
+    const chunk = name.match(/^(.+)-([A-Z0-9]{8})\.js$/);
+    if (chunk) renames.set(name, hashedName(`${chunk[1]}.js`, crypto.createHash("sha256").update(chunk[2]).digest("hex")));
+  }
+  // Every reference (imports, source map names) follows the new names.
+  const renamed = (text) => [...renames].reduce((out, [from, to]) => out.replaceAll(from, to), text);
+  for (const file of result.outputFiles) {
+    const name = path.basename(file.path);
+    const script = name.replace(/\.map$/, "");
+    const finalName = renames.has(script) ? renames.get(script) + name.slice(script.length) : name;
+    fs.writeFileSync(path.join(publicDir, finalName), renamed(file.text));
+  }
+  return [...renames.values()].map((name) => `/${name}`);
+}
+
+async function buildClient(styles) {
+  const pages = Object.entries(ENTRIES).filter(([out, file]) => out !== WORKER && out !== "script" && fs.existsSync(path.join(root, file)));
+  const [chunks] = await Promise.all([
+    buildMainScript(styles),
+    esbuild.build({ ...bundleOptions, entryPoints: pages.map(([out, file]) => ({ out, in: path.join(root, file) })), outdir: publicDir }),
+  ]);
+  const scripts = Object.fromEntries(["script", ...pages.map(([out]) => out)].map((out) => [`/${out}.js`, writeHashed(`${out}.js`, fs.readFileSync(path.join(publicDir, `${out}.js`)))]));
+  return { scripts, chunks };
 }
 
 /** The glyph font files the style sheet may ask for, so signs still render offline. */
@@ -101,11 +161,15 @@ function glyphFontFiles() {
  * The offline shell's files by the addresses the pages load them from, and its version: a hash of all their
  * contents, so any change rolls out a new shell (a new cache), and an unchanged build keeps the old one.
  */
-function shellOf(assets) {
+function shellOf(assets, chunks) {
   const files = [
     ...Object.keys(SHELL_PAGES),
     assets["/style.css"],
+    assets["/app.css"],
+    assets["/later.css"],
     assets["/script.js"],
+    // The areas' code too, so every area opens offline.
+    ...chunks,
     // The account pages' own scripts, so an offline log-in page fails with its message instead of submitting
     // its form as a plain page request.
     assets["/login.js"],
@@ -164,9 +228,10 @@ async function buildServer() {
 
 fs.mkdirSync(publicDir, { recursive: true });
 removeOldBuilds();
-const [scripts] = await Promise.all([buildClient(), buildServer()]);
-const assets = { ...buildStyles(), ...scripts };
-await buildWorker(shellOf(assets));
+const styles = await buildStyles();
+const [{ scripts, chunks }] = await Promise.all([buildClient(styles), buildServer()]);
+const assets = { ...styles, ...scripts };
+await buildWorker(shellOf(assets, chunks));
 // The server and build:www read it to point the pages at this build's files.
 fs.writeFileSync(path.join(publicDir, ASSET_MANIFEST), JSON.stringify(assets, null, 2) + "\n");
 precompress(publicDir);

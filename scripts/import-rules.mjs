@@ -4,13 +4,15 @@
 // And no circle anywhere.
 
 export const ENTRY = "core/main.ts";
+/** The main page's entries: start-up's own code, and the code of the areas it loads when one is first opened. */
+export const ENTRY_FILES = new Set([ENTRY, "core/later.ts"]);
 /** The page shell: layout and sections, shared widgets, the shell's own wiring. */
 export const SHELL = new Set(["navigation/layout.ts", "navigation/widgets.ts", "navigation/events.ts", "navigation/section-rules.ts"]);
 
 /** Which floor and group a module belongs to; null for modules outside the page code (packages, the server). */
 export function placeOf(file) {
   const folder = file.split("/")[0];
-  if (file === ENTRY) return { floor: "entry", group: "entry" };
+  if (ENTRY_FILES.has(file)) return { floor: "entry", group: "entry" };
   if (folder === "core") return { floor: "core", group: "core" };
   if (SHELL.has(file)) return { floor: "shell", group: "shell" };
   if (!file.includes("/") || folder === "node_modules") return null;

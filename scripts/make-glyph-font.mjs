@@ -25,6 +25,9 @@ const SOURCES = ["@fontsource/noto-sans-symbols-2", "@fontsource/noto-sans-math"
 const SCANNED = ["public", "core", "chat", "navigation", "library", "workspace", "media", "account"];
 // Signs the pages are meant to show even before their code uses them.
 const ALWAYS = "＋⧉↻♡⌁▣";
+// The signs the main page draws when it opens (sidebar, conversation rows, composer, mode switcher): each source
+// font's share of them is a file of its own, so the first load fetches only these and the rest come when shown.
+export const FIRST_SCREEN = "＋⌕📚📁🕐✦💬⋯⚙▾🖥🎙◉☰";
 
 /** Blocks of signs that text fonts often lack; letters and punctuation are left to the system's fonts. */
 const SIGN_RANGES = [
@@ -131,17 +134,24 @@ async function main() {
   for (const old of fs.readdirSync(assetsDir).filter((name) => name.startsWith(PREFIX))) fs.rmSync(path.join(assetsDir, old));
   const rules = [];
   const licenses = new Set();
+  const first = new Set([...FIRST_SCREEN].map((ch) => ch.codePointAt(0)));
   for (const pick of picks) {
-    const out = `${PREFIX}${pick.name.replace(/^noto-/, "").replace(/-400-normal\.woff2$/, "")}.woff2`;
-    const text = pick.codePoints.map((cp) => String.fromCodePoint(cp)).join("");
-    const font = await subsetFont(pick.woff2, text, { targetFormat: "woff2", noHinting: true });
-    fs.writeFileSync(path.join(assetsDir, out), font);
+    const base = `${PREFIX}${pick.name.replace(/^noto-/, "").replace(/-400-normal\.woff2$/, "")}`;
+    const parts = [
+      { out: `${base}-first.woff2`, codePoints: pick.codePoints.filter((cp) => first.has(cp)) },
+      { out: `${base}.woff2`, codePoints: pick.codePoints.filter((cp) => !first.has(cp)) },
+    ];
+    for (const { out, codePoints } of parts.filter((part) => part.codePoints.length)) {
+      const text = codePoints.map((cp) => String.fromCodePoint(cp)).join("");
+      const font = await subsetFont(pick.woff2, text, { targetFormat: "woff2", noHinting: true });
+      fs.writeFileSync(path.join(assetsDir, out), font);
+      rules.push(
+        `@font-face {\n  font-family: "${FAMILY}";\n  src: url("/assets/${out}") format("woff2");\n  font-display: block;\n` +
+          `  unicode-range: ${codePoints.map(hex).join(", ")};\n}`,
+      );
+      console.log(`${out}: ${font.length} bytes, ${codePoints.length} signs from ${pick.pkg}`);
+    }
     licenses.add(pick.license);
-    rules.push(
-      `@font-face {\n  font-family: "${FAMILY}";\n  src: url("/assets/${out}") format("woff2");\n  font-display: block;\n` +
-        `  unicode-range: ${pick.codePoints.map(hex).join(", ")};\n}`,
-    );
-    console.log(`${out}: ${font.length} bytes, ${pick.codePoints.length} signs from ${pick.pkg}`);
   }
   fs.writeFileSync(
     cssFile,

@@ -7,7 +7,7 @@ import { askForConfirmation, showToast } from "../navigation/widgets";
 import { button, el, errorText, input, pageHeader, textarea } from "./build";
 import { workspaceBackButton } from "./hub";
 import { descriptionText, instructionsText, isEnabled, listOf, useAssistantMessage } from "./memory-rules";
-import { fillComposer } from "./work";
+import { fillComposer } from "./operator";
 
 type Agent = Record<string, unknown>;
 

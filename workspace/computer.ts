@@ -5,7 +5,7 @@ import { setSection } from "../navigation/layout";
 import { button, el, field, input, textarea, pageHeader } from "./build";
 import { workspaceBackButton } from "./hub";
 import { approvalText, computerTaskMessage, type ComputerTask } from "./messages";
-import { fillComposer } from "./work";
+import { fillComposer } from "./operator";
 
 function continueInChat(task: ComputerTask): void {
   operation("setCurrentMode")("work");

@@ -5,10 +5,19 @@ import { operation } from "../core/registry";
 import { setSection } from "../navigation/layout";
 import { showToast } from "../navigation/widgets";
 import { readWebsiteTask, websiteTaskMessage } from "./messages";
-import { fillComposer } from "./work";
 
 const form = () => $("websiteTaskForm") as HTMLFormElement | null;
 const value = (id: string) => ($(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? "";
+
+/** Puts a prepared text into the composer, focused, for the user to review and send. */
+export function fillComposer(text: string): void {
+  const composer = $("messageInput") as HTMLTextAreaElement | null;
+  if (!composer) return;
+  composer.value = text;
+  // The composer's own input handling redraws its buttons, as it does for typed text.
+  composer.dispatchEvent(new Event("input", { bubbles: true }));
+  composer.focus();
+}
 
 export function openWebsiteOperator(): void {
   operation("setCurrentMode")("website");

@@ -1,19 +1,10 @@
 // The Scheduled section: the user's tasks for later, made with three prompts and deleted at once.
 import { api, jsonBody } from "../core/api";
-import { $, onClick } from "../core/dom";
-import { provide, registerSection, registerWiring } from "../core/registry";
+import { $ } from "../core/dom";
 import { renderWorkspaceError, setSection } from "../navigation/layout";
 import { showToast } from "../navigation/widgets";
 import { scheduledTaskBody, scheduledTaskList, scheduledTaskTexts, type ScheduledTaskRecord } from "./scheduled-rules";
 import { textNode } from "./page-parts";
-
-declare module "../core/registry" {
-  interface Operations {
-    openScheduled(): Promise<void>;
-  }
-}
-
-registerSection("scheduled", { title: "Scheduled", nav: "scheduledButton" });
 
 const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -106,6 +97,3 @@ async function deleteScheduledTask(id: number | string | undefined): Promise<voi
   }
   await openScheduled();
 }
-
-provide("openScheduled", openScheduled);
-registerWiring(() => onClick("scheduledButton", () => void openScheduled()));

@@ -1,6 +1,6 @@
 // The Team workspace area: the user's teams, setting one up, and copying a team's invitation link.
 import { api, jsonBody } from "../core/api";
-import { operation, registerArea, registerWiring } from "../core/registry";
+import { operation, registerArea } from "../core/registry";
 import { showToast } from "../navigation/widgets";
 import { button, el, errorText, input, pageHeader } from "./build";
 
@@ -94,16 +94,4 @@ export async function renderTeamsSurface(panel: HTMLElement): Promise<void> {
   );
 }
 
-/** A team joined through an invitation is announced once, when the main page next starts. */
-async function announceJoinedTeams(): Promise<void> {
-  try {
-    const reply = await api("/api/workspace/team-join-notices", { method: "POST" });
-    const joined: string[] = Array.isArray(reply?.joined) ? reply.joined : [];
-    if (joined.length) showToast(`You joined ${joined.join(", ")}.`);
-  } catch (error) {
-    console.warn("TOLVANE team notice:", errorText(error));
-  }
-}
-
 registerArea("teams", renderTeamsSurface);
-registerWiring(() => void announceJoinedTeams());

@@ -5,16 +5,7 @@ import { setSection } from "../navigation/layout";
 import { button, el, field, input, pageHeader, textarea } from "./build";
 import { openWorkspaceHub } from "./hub";
 import { workSessionMessage } from "./messages";
-
-/** Puts a prepared text into the composer, focused, for the user to review and send. */
-export function fillComposer(text: string): void {
-  const composer = $("messageInput") as HTMLTextAreaElement | null;
-  if (!composer) return;
-  composer.value = text;
-  // The composer's own input handling redraws its buttons, as it does for typed text.
-  composer.dispatchEvent(new Event("input", { bubbles: true }));
-  composer.focus();
-}
+import { fillComposer } from "./operator";
 
 function startWorkSession(title: string, brief: string): void {
   // A new chat: no conversation open, the transcript empty, conversation mode "chat".

@@ -28,8 +28,16 @@ export interface OpenedDatabase {
   description: string;
 }
 
-/** How long better-sqlite3 may hold the thread waiting for another process's write lock before we wait asynchronously. */
-const SQLITE_BUSY_TIMEOUT_MS = 20;
+/**
+ * better-sqlite3 waits for another process's lock in the thread, which stalls every request of the process
+ * (SQLite's own waits are a millisecond at least), so it does not wait at all: the driver below does.
+ */
+const SQLITE_BUSY_TIMEOUT_MS = 0;
+/**
+ * Retries of a busy statement right after the event loop's other work, before it waits on a timer:
+ * another process holds the write lock for well under a millisecond per statement.
+ */
+const SQLITE_BUSY_QUICK_RETRIES = 50;
 /** How long a statement keeps retrying a busy database before it fails. */
 const SQLITE_BUSY_GIVE_UP_MS = 10_000;
 
@@ -60,8 +68,9 @@ const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code ==
 
 /**
  * SQLite for a file that other processes write too. better-sqlite3 waits for a lock synchronously, which
- * stalls every request of the process; so the driver waits only briefly in SQLite and then retries on a
- * timer, letting this process's other queries use the connection meanwhile. Transactions begin
+ * stalls every request of the process; so the driver does not wait in SQLite but retries, first right after
+ * the event loop's other work and then on a timer, letting this process's other queries use the
+ * connection meanwhile. Transactions begin
  * IMMEDIATE: the write lock is taken (and waited for) at their start, so a transaction never meets a
  * busy lock halfway, where a retry would no longer be safe.
  */
@@ -121,14 +130,20 @@ class RetryingSqliteDriver extends SqliteDriver {
     return {
       async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
         const giveUpAt = Date.now() + SQLITE_BUSY_GIVE_UP_MS;
-        for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+        let quick = SQLITE_BUSY_QUICK_RETRIES;
+        for (let wait = 5; ;) {
           try {
             return await inner.executeQuery<R>(query);
           } catch (error) {
             // Inside a transaction the lock is already ours; a busy error there is not ours to retry.
             if (!isBusy(error) || sqlite.inTransaction || Date.now() + wait > giveUpAt) throw error;
             turn.give();
-            await sleep(wait);
+            if (quick-- > 0) {
+              await new Promise((resolve) => setImmediate(resolve));
+            } else {
+              await sleep(wait);
+              wait = Math.min(wait * 2, 100);
+            }
             await turn.take();
           }
         }

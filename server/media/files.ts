@@ -1,8 +1,7 @@
 import { findSessionUser } from "../auth/sessions";
 import fs from "node:fs";
 import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import { fileTypeFromBuffer } from "file-type";
 import type { MultipartFile, Multipart } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -26,22 +25,100 @@ function idField(raw: string | undefined): number | null | "bad" {
   return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : "bad";
 }
 
-/** Keeps a copy of the first bytes as they pass, so the sniffer needs no second read of the file. */
-function headKeeper(): { pass: Transform; head: () => Uint8Array } {
-  const head = Buffer.alloc(SNIFF_BYTES);
-  let filled = 0;
-  const pass = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (filled < SNIFF_BYTES) filled += chunk.copy(head, filled, 0, Math.min(chunk.length, SNIFF_BYTES - filled));
-      done(null, chunk);
-    },
-  });
-  return { pass, head: () => head.subarray(0, filled) };
+/**
+ * Bytes held before they go to disk. A file up to this size is written once, when the upload is accepted;
+ * a larger one is written as it arrives, this much at a time.
+ */
+const WRITE_BATCH = 128 * 1024;
+/** A sender of many tiny pieces gets them written before they pile up as objects. */
+const WRITE_BATCH_PIECES = 64;
+
+/** What has arrived of the file part; `part` names its temporary file once its bytes go to disk. */
+interface Arrival {
+  size: number;
+  head: Buffer;
+  headBytes: number;
+  held: Buffer[];
+  heldBytes: number;
+  part: string | null;
+}
+
+/** Writes all of `buffers` at the file's position; a short write goes on where it stopped. */
+function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
+  const written = fs.writevSync(fd, buffers);
+  if (written < total) {
+    const whole = Buffer.concat(buffers);
+    for (let at = written; at < total;) at += fs.writeSync(fd, whole, at, total - at);
+  }
+}
+
+async function writeAll(handle: fs.promises.FileHandle, buffers: Buffer[], total: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(buffers);
+  if (bytesWritten < total) {
+    const whole = Buffer.concat(buffers);
+    for (let at = bytesWritten; at < total;) at += (await handle.write(whole, at, total - at)).bytesWritten;
+  }
 }
 
 /**
- * Streams the one file part to a temporary file while it arrives (the size limit cuts it off there), then
- * checks the fields, decides the type from the bytes and stores record and bytes together.
+ * Takes in the file part, keeping its first bytes for the type sniffer (so it needs no second read). A
+ * part that fits one batch stays held until the upload is accepted; a larger one goes to a temporary file
+ * a batch at a time as it arrives, and the part waits while a batch is written, which holds back the
+ * request (the size limit cuts it off on the way).
+ */
+async function receivePart(source: Readable, dir: string, arrival: Arrival): Promise<void> {
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      if (arrival.headBytes < SNIFF_BYTES) arrival.headBytes += chunk.copy(arrival.head, arrival.headBytes, 0, Math.min(chunk.length, SNIFF_BYTES - arrival.headBytes));
+      arrival.size += chunk.length;
+      arrival.held.push(chunk);
+      arrival.heldBytes += chunk.length;
+      if (arrival.heldBytes >= WRITE_BATCH || arrival.held.length >= WRITE_BATCH_PIECES) {
+        if (!handle) {
+          arrival.part = partName(dir);
+          handle = await fs.promises.open(arrival.part, "wx");
+        }
+        await writeAll(handle, arrival.held, arrival.heldBytes);
+        arrival.held = [];
+        arrival.heldBytes = 0;
+      }
+    }
+    if (handle && arrival.heldBytes > 0) {
+      await writeAll(handle, arrival.held, arrival.heldBytes);
+      arrival.held = [];
+      arrival.heldBytes = 0;
+    }
+  } finally {
+    await (handle as fs.promises.FileHandle | null)?.close();
+  }
+}
+
+/**
+ * Puts the bytes under their served name: the temporary file is renamed, held bytes are written straight
+ * there. Both happen in this thread: a rename, or a batch or less into the page cache, costs less than the
+ * round trips through the thread pool would.
+ */
+function placeBytes(arrival: Arrival, stored: string): void {
+  if (arrival.part) {
+    fs.renameSync(arrival.part, stored);
+    arrival.part = null;
+    return;
+  }
+  const fd = fs.openSync(stored, "wx");
+  try {
+    writeAllSync(fd, arrival.held, arrival.heldBytes);
+  } catch (error) {
+    fs.rmSync(stored, { force: true });
+    throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Takes in the one file part while it arrives, then checks the fields, decides the type from the bytes and
+ * stores bytes and record.
  */
 export async function receiveUpload(ctx: AppContext, request: FastifyRequest, userId: number): Promise<FileRecord> {
   const limit = ctx.settings.uploadMaxBytes;
@@ -50,32 +127,27 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
   if (declared > limit + 1024 * 1024) throw tooLarge(limit);
   if (!request.isMultipart()) throw httpError(415, "Send the file as multipart/form-data.");
   const dir = uploadsDir(ctx.settings.dataDir);
-  let part: string | null = null;
+  let arrival: Arrival | null = null;
   let originalName = "";
-  let size = 0;
-  let head: Uint8Array = new Uint8Array(0);
   const fields: Record<string, string> = {};
   try {
     for await (const item of request.parts() as AsyncIterableIterator<Multipart>) {
       if (item.type === "file") {
         const file = item as MultipartFile;
-        if (file.fieldname !== "file" || part !== null) {
+        if (file.fieldname !== "file" || arrival !== null) {
           file.file.resume();
           throw badRequest("Send one file per request, in the part named \"file\".");
         }
-        part = partName(dir);
         originalName = file.filename;
-        const keeper = headKeeper();
-        await pipeline(file.file, keeper.pass, fs.createWriteStream(part, { flags: "wx" }));
-        head = keeper.head();
-        size = file.file.bytesRead;
+        arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, held: [], heldBytes: 0, part: null };
+        await receivePart(file.file, dir, arrival);
       } else {
         if (typeof item.value !== "string") throw badRequest(`The part "${item.fieldname}" must be text.`);
         fields[item.fieldname] = item.value;
       }
     }
-    if (part === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
-    if (size === 0) throw badRequest("The file is empty.");
+    if (arrival === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
+    if (arrival.size === 0) throw badRequest("The file is empty.");
     if (originalName.length > NAME_MAX) throw badRequest(`A file name has at most ${NAME_MAX} characters.`);
     const conversationId = idField(fields.conversationId);
     if (conversationId === "bad" || (conversationId !== null && !(await conversationBelongsTo(ctx.db, userId, conversationId)))) {
@@ -87,15 +159,23 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     }
     const extension = extensionOf(originalName);
     // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
+    const head = arrival.head.subarray(0, arrival.headBytes);
     const sniffed = await fileTypeFromBuffer(head);
     const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(head));
     const storedName = newStoredName(sniffed?.ext ?? extension);
-    const from = part;
-    const row = await insertFile(ctx.db, {
-      userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: size,
-    }, ctx.now(), () => fs.renameSync(from, path.join(dir, storedName)));
-    part = null;
-    return fileRecord(row);
+    const stored = path.join(dir, storedName);
+    // The bytes take their served name first and the record follows; a record that cannot be written takes
+    // its bytes with it. Bytes without a record are served to no one, and no record ever names bytes that
+    // are not there.
+    placeBytes(arrival, stored);
+    try {
+      return fileRecord(await insertFile(ctx.db, {
+        userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: arrival.size,
+      }, ctx.now()));
+    } catch (error) {
+      await fs.promises.rm(stored, { force: true });
+      throw error;
+    }
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge(limit);
@@ -104,6 +184,7 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
     if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE" || code === "FST_NO_FORM_DATA") throw badRequest("The upload is not valid multipart/form-data.");
     throw error;
   } finally {
+    const part = (arrival as Arrival | null)?.part;
     if (part) await fs.promises.rm(part, { force: true });
   }
 }

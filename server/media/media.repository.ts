@@ -1,6 +1,7 @@
 import type { DB } from "../db/index";
-import type { Selectable } from "kysely";
-import type { MediaAssetsTable, MediaJobsTable } from "../db/schema";
+import type { Kysely, Selectable } from "kysely";
+import { preparedQuery } from "../db/prepared";
+import type { Database, MediaAssetsTable, MediaJobsTable } from "../db/schema";
 
 export type FileRow = { id: number; user_id: number; conversation_id: number | null; original_name: string; stored_name: string; mime_type: string; size_bytes: number; created_at: string };
 export type AssetRow = Selectable<MediaAssetsTable>;
@@ -23,30 +24,27 @@ interface NewFile {
   sizeBytes: number;
 }
 
-/**
- * Stores the record and runs `place` (which moves the bytes into place) inside one transaction: if placing
- * fails the record is not kept, and the bytes only take their served name once the record is written.
- * A synchronous `place` (a rename in the same folder) holds the shared connection for the least time.
- */
-export async function insertFile(db: DB, file: NewFile, now: number, place: () => void | Promise<void>): Promise<FileRow> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto("files")
-      .values({
-        user_id: file.userId,
-        conversation_id: file.conversationId,
-        project_id: file.projectId,
-        original_name: file.originalName,
-        stored_name: file.storedName,
-        mime_type: file.mimeType,
-        size_bytes: file.sizeBytes,
-        created_at: iso(now),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await place();
-    return row;
-  });
+const insertFileQuery = preparedQuery((db: Kysely<Database>, userId: number, conversationId: number | null, projectId: number | null,
+  originalName: string, storedName: string, mimeType: string, sizeBytes: number, createdAt: string) =>
+  db
+    .insertInto("files")
+    .values({
+      user_id: userId,
+      conversation_id: conversationId,
+      project_id: projectId,
+      original_name: originalName,
+      stored_name: storedName,
+      mime_type: mimeType,
+      size_bytes: sizeBytes,
+      created_at: createdAt,
+    })
+    .returningAll());
+
+/** One statement, so it is atomic on its own and holds the write lock for no longer than it runs. */
+export async function insertFile(db: DB, file: NewFile, now: number): Promise<FileRow> {
+  const { rows } = await insertFileQuery(db, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now));
+  if (!rows[0]) throw new Error("the file record was not written");
+  return rows[0] as FileRow;
 }
 
 /** Who may read a stored name, and as what: a file or an asset of that user, else undefined. */
@@ -54,6 +52,22 @@ export async function findStored(db: DB, userId: number, storedName: string): Pr
   const file = await db.selectFrom("files").select(["mime_type", "original_name as name"]).where("stored_name", "=", storedName).where("user_id", "=", userId).executeTakeFirst();
   if (file) return file;
   return db.selectFrom("media_assets").select(["mime_type", "name"]).where("stored_name", "=", storedName).where("user_id", "=", userId).executeTakeFirst();
+}
+
+/** Which of `storedNames` a file or an asset record holds. */
+export async function recordedStoredNames(db: DB, storedNames: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let at = 0; at < storedNames.length; at += 500) {
+    const batch = storedNames.slice(at, at + 500);
+    const rows = await db
+      .selectFrom("files")
+      .select("stored_name")
+      .where("stored_name", "in", batch)
+      .unionAll(db.selectFrom("media_assets").select("stored_name").where("stored_name", "in", batch))
+      .execute();
+    for (const row of rows) found.add(row.stored_name);
+  }
+  return found;
 }
 
 /** Removes a conversation's file records and answers their stored names, whose bytes the caller deletes. */

@@ -7,7 +7,8 @@ import {
 import { createImageProvider, createVideoProvider } from "../providers/index";
 import { receiveUpload, serveStored } from "./files";
 import { createGenerationService } from "./generation";
-import { sweepParts, uploadsDir } from "./stored-files";
+import { recordedStoredNames } from "./media.repository";
+import { sweepParts, sweepUnrecorded, uploadsDir } from "./stored-files";
 
 const CHOICES: Record<string, string> = {
   aspectRatio: "an aspect ratio",
@@ -35,6 +36,11 @@ function formatMediaValidation(errors: FastifySchemaValidationError[], dataVar: 
 export const mediaDomain: Domain = (ctx, root) => {
   const dir = uploadsDir(ctx.settings.dataDir);
   sweepParts(dir);
+  root.addHook("onReady", async () => {
+    await sweepUnrecorded(dir, (names) => recordedStoredNames(ctx.db, names)).catch((error: unknown) => {
+      root.log.warn(`could not sweep unrecorded uploads: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  });
   const image = createImageProvider(ctx.settings);
   const video = createVideoProvider(ctx.settings, dir);
   const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: root.log, image, video });

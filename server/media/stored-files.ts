@@ -48,3 +48,23 @@ export function sweepParts(dir: string, now = Date.now()): void {
     }
   }
 }
+
+/**
+ * Bytes that took their served name but whose record was never written (or whose record went while the
+ * bytes stayed): a crash in between leaves them, served to no one. `recorded` answers which of the names
+ * a record holds. Only old ones go, since another process may be about to write a record right now.
+ */
+export async function sweepUnrecorded(dir: string, recorded: (storedNames: string[]) => Promise<Set<string>>, now = Date.now()): Promise<void> {
+  const names = fs.readdirSync(dir).filter((name) => STORED_NAME.test(name));
+  if (names.length === 0) return;
+  const known = await recorded(names);
+  for (const name of names) {
+    if (known.has(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
+}

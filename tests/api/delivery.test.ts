@@ -48,7 +48,7 @@ describe("what the pages cost on the wire and how long it is kept", () => {
 
   test("text answers leave compressed as the client asks, at a fraction of their size, and decode to the same bytes", async () => {
     const script = hashedRef(page, /src="(\/script-[0-9a-f]{12}\.js)"/);
-    const style = hashedRef(page, /href="(\/style-[0-9a-f]{12}\.css)"/);
+    const style = hashedRef(page, /href="(\/app-[0-9a-f]{12}\.css)"/);
     for (const path of ["/", "/login", script, style, "/style", "/service-worker.js", "/manifest.webmanifest"]) {
       const plain = await getRaw(`${server.url}${path}`);
       assert.equal(plain.headers["content-encoding"], undefined, `${path} uncompressed unless asked`);
@@ -63,9 +63,14 @@ describe("what the pages cost on the wire and how long it is kept", () => {
   });
 
   test("hashed files are kept for a year; pages, the worker and the stable names always revalidate", async () => {
+    const script = hashedRef(page, /src="(\/script-[0-9a-f]{12}\.js)"/);
+    // The chunks the script imports, at once or when an area is first opened, are hashed files too.
+    const chunks = [...(await getRaw(`${server.url}${script}`)).body.toString().matchAll(/"\.\/([a-z]+-[0-9a-f]{12}\.js)"/g)].map(([, name]) => `/${name}`);
+    assert.ok(chunks.length >= 2, `the script names its chunks: ${chunks.join(", ")}`);
     const cases: Array<[string, string]> = [
-      [hashedRef(page, /src="(\/script-[0-9a-f]{12}\.js)"/), "public, max-age=31536000, immutable"],
-      [hashedRef(page, /href="(\/style-[0-9a-f]{12}\.css)"/), "public, max-age=31536000, immutable"],
+      [script, "public, max-age=31536000, immutable"],
+      ...chunks.map((chunk): [string, string] => [chunk, "public, max-age=31536000, immutable"]),
+      [hashedRef(page, /href="(\/app-[0-9a-f]{12}\.css)"/), "public, max-age=31536000, immutable"],
       ["/", "no-cache"],
       ["/login", "no-cache"],
       ["/service-worker.js", "no-cache"],
@@ -84,11 +89,13 @@ describe("what the pages cost on the wire and how long it is kept", () => {
 
   test("every page names this build's hashed script and style sheet, and those files hold the built ones", async () => {
     const stable = async (path: string) => (await getRaw(`${server.url}${path}`)).body;
-    for (const [path, script] of [["/", "script"], ["/index", "script"], ["/login", "login"], ["/signup", "signup"], ["/privacy", null], ["/terms", null]] as const) {
+    // The main page has a sheet of its own, without the rules of the pages it never shows.
+    const cases = [["/", "script", "app"], ["/index", "script", "app"], ["/login", "login", "style"], ["/signup", "signup", "style"], ["/privacy", null, "style"], ["/terms", null, "style"]] as const;
+    for (const [path, script, sheet] of cases) {
       const html = (await getRaw(`${server.url}${path}`)).body.toString();
-      const style = hashedRef(html, /<link rel="stylesheet" href="(\/style-[0-9a-f]{12}\.css)">/);
-      assert.ok((await stable(style)).equals(await stable("/style.css")), path);
-      assert.doesNotMatch(html, /href="\/style"|src="\/(script|login|signup)\.js"/, `${path} names no stable file`);
+      const style = hashedRef(html, new RegExp(`<link rel="stylesheet" href="(/${sheet}-[0-9a-f]{12}\\.css)">`));
+      assert.ok((await stable(style)).equals(await stable(`/${sheet}.css`)), path);
+      assert.doesNotMatch(html, /href="\/(style|app\.css)"|src="\/(script|login|signup)\.js"/, `${path} names no stable file`);
       if (script) {
         const hashed = hashedRef(html, new RegExp(`src="(/${script}-[0-9a-f]{12}\\.js)"`));
         assert.ok((await stable(hashed)).equals(await stable(`/${script}.js`)), path);

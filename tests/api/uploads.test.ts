@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { sql } from "kysely";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { createClient, type ApiClient } from "../helpers/http";
 import { seedConversation } from "../helpers/seed";
@@ -101,6 +102,63 @@ describe("uploads", () => {
     for (let i = 0; i < 1000 && storedFiles(server).length !== before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(storedFiles(server).length, before);
     assert.equal((await client.get("/api/library")).body.files.length, 0);
+  });
+
+  test("bytes a crash left without a record go at the next start once they are old; recorded and fresh ones stay", async () => {
+    const { client } = await signedIn(server);
+    const recorded = (await upload(client, { file: { name: "kept.txt", bytes: Buffer.from("kept") } })).body.file;
+    const dir = path.join(server.dataDir, "uploads");
+    const unrecordedOld = `${"ab".repeat(16)}.txt`;
+    const unrecordedFresh = "cd".repeat(16);
+    fs.writeFileSync(path.join(dir, unrecordedOld), "old");
+    fs.writeFileSync(path.join(dir, unrecordedFresh), "fresh");
+    const longAgo = new Date(Date.now() - 7 * 60 * 60_000);
+    for (const name of [unrecordedOld, recorded.stored_name]) fs.utimesSync(path.join(dir, name), longAgo, longAgo);
+    const next = await startTestServer({ env: { DATA_DIR: server.dataDir, UPLOAD_MAX_MB: "1" } });
+    try {
+      const names = storedFiles(server);
+      assert.equal(names.includes(unrecordedOld), false);
+      assert.equal(names.includes(unrecordedFresh), true);
+      const served = await client.fetch(recorded.url);
+      assert.equal(served.status, 200);
+      assert.equal(await served.text(), "kept");
+    } finally {
+      await next.close();
+      fs.rmSync(path.join(dir, unrecordedFresh), { force: true });
+    }
+  });
+
+  describe("a record the database refuses", () => {
+    // A trigger refuses records of one file name, as a failing write would.
+    before(async () => {
+      if (server.databaseUrl) {
+        await sql`create function refuse_file() returns trigger language plpgsql as $$
+          begin if new.original_name = 'refused.bin' then raise exception 'refused'; end if; return new; end $$`.execute(server.db);
+        await sql`create trigger refuse_file before insert on files for each row execute function refuse_file()`.execute(server.db);
+      } else {
+        await sql`create trigger refuse_file before insert on files when new.original_name = 'refused.bin' begin select raise(abort, 'refused'); end`.execute(server.db);
+      }
+    });
+    after(async () => {
+      await sql`drop trigger refuse_file${sql.raw(server.databaseUrl ? " on files" : "")}`.execute(server.db);
+      if (server.databaseUrl) await sql`drop function refuse_file()`.execute(server.db);
+    });
+
+    // Small files are held until they are accepted; larger ones go to disk while they arrive.
+    for (const [kind, size] of [["a small file", 1000], ["a file written while it arrives", 600_000]] as const) {
+      test(`takes the bytes of ${kind} with it`, async () => {
+        const { client } = await signedIn(server);
+        const before = storedFiles(server).length;
+        const response = await upload(client, { file: { name: "refused.bin", bytes: Buffer.alloc(size, 3) } });
+        assert.equal(response.status, 500);
+        assert.equal(typeof response.body.error, "string");
+        assert.deepEqual(storedFiles(server).length, before);
+        assert.equal((await client.get("/api/library")).body.files.length, 0);
+        // The same bytes under another name are stored as usual.
+        assert.equal((await upload(client, { file: { name: "accepted.bin", bytes: Buffer.alloc(size, 3) } })).status, 201);
+        assert.equal(storedFiles(server).length, before + 1);
+      });
+    }
   });
 
   test("another user's conversation answers 404", async () => {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { seedConversation } from "../helpers/seed";
 import { test, expect } from "./fixtures";
 
 const css = fs.readFileSync("core/glyph-font.css", "utf8");
@@ -43,4 +44,22 @@ test("a page fetches only the glyph files for the signs it shows", async ({ page
   const allFiles = new Set([...css.matchAll(/url\("([^"]+)"\)/g)].map(([, url]) => url));
   expect(fetched.length).toBeGreaterThan(0);
   expect(new Set(fetched).size).toBeLessThan(allFiles.size);
+  // The signs of the opening screen sit in small files of their own; a sign drawn there that is not listed as
+  // one of them pulls in a whole font's worth of the others.
+  expect(fetched.filter((name) => !name.endsWith("-first.woff2"))).toEqual([]);
+});
+
+test("signs in monospaced places (a conversation row's mode sign) are drawn from our glyph font too", async ({ page, signIn, server }) => {
+  const user = await signIn();
+  await seedConversation(server.db, user.id, { title: "Plans", messages: ["What is the plan?", "Here is the plan."] });
+  await page.goto("/");
+  const icon = page.locator("#chatHistory .chat-row-icon").first();
+  await expect(icon).toHaveText("💬");
+  await page.evaluate(() => document.fonts.ready);
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send("DOM.getDocument");
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#chatHistory .chat-row-icon" });
+  await cdp.send("CSS.enable");
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  expect(fonts.map((font) => font.isCustomFont), JSON.stringify(fonts)).toEqual([true]);
 });

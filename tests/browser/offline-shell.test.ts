@@ -9,7 +9,7 @@ import { test, expect } from "./fixtures";
 test.use({ serviceWorkers: "allow" });
 
 const SHELL_PAGES = ["/", "/index", "/login", "/signup", "/privacy", "/terms"];
-const HASHED = /^\/(style|script|login|signup)-[0-9a-f]{12}\.(css|js)$/;
+const HASHED = /^\/(style|app|script|login|signup)-[0-9a-f]{12}\.(css|js)$/;
 
 /** The glyph font files the style sheet may ask for. */
 function glyphFonts(): string[] {
@@ -49,8 +49,19 @@ async function styleOf(page: Page): Promise<{ brand: string; font: string; sheet
 
 test("offline, the main page comes from the shell, fails its session check and shows the cached log-in page", async ({ page, context, signIn }) => {
   await signIn();
+  const code = new Set<string>();
+  page.on("response", (response) => {
+    if (["script", "stylesheet"].includes(response.request().resourceType())) code.add(new URL(response.url()).pathname);
+  });
   await takeControl(page);
   const main = await assetsOf(page);
+  // An area opened later brings its own code and style sheet; the shell must hold those too.
+  await page.locator("#libraryButton").click();
+  await expect(page.locator("#currentSectionTitle")).toHaveText("Library");
+  const areaCode = [...code].filter((file) => file !== main.script && file !== main.style);
+  expect(areaCode.filter((file) => file.endsWith(".js")).length).toBeGreaterThan(0);
+  expect(areaCode.filter((file) => file.endsWith(".css")).length).toBeGreaterThan(0);
+  for (const file of areaCode) expect(file).toMatch(/^\/[a-z]+-[0-9a-f]{12}\.(js|css)$/);
   await page.goto("/login");
   const login = await assetsOf(page);
   await page.goto("/signup");
@@ -59,12 +70,15 @@ test("offline, the main page comes from the shell, fails its session check and s
   expect(cached.names).toHaveLength(1);
   expect(cached.names[0]).toMatch(/^tolvane-shell-v1-[0-9a-f]{12}$/);
   // The copy holds the files under the very addresses the pages load them from.
-  expect([main.style, login.style, signup.style].every((style) => style === main.style)).toBe(true);
+  // The account pages share one sheet; the main page has its own.
+  expect(signup.style).toBe(login.style);
+  expect(main.style).not.toBe(login.style);
   for (const file of [main.script, main.style, login.script, signup.script]) expect(file).toMatch(HASHED);
-  expect(cached.paths).toEqual([
-    ...SHELL_PAGES, main.style, main.script, login.script, signup.script,
+  expect(cached.paths.filter((file) => !areaCode.includes(file))).toEqual([
+    ...SHELL_PAGES, login.style, main.style, main.script, login.script, signup.script,
     "/manifest.webmanifest", "/assets/tolvane-t-logo.png", ...glyphFonts(),
   ]);
+  expect(areaCode.filter((file) => !cached.paths.includes(file))).toEqual([]);
   await page.goto("/");
 
   await context.setOffline(true);
