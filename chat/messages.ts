@@ -153,7 +153,7 @@ const streamed = new WeakMap<HTMLElement, StreamedReply>();
 const GROUP_CHARS = 4000;
 const SECTION_CHARS = 8000;
 /** Main-thread time one frame may spend turning arrived text into groups; the rest waits for the next frame. */
-const FRAME_BUDGET_MS = 6;
+const FRAME_BUDGET_MS = 8;
 
 function startReply(message: HTMLElement, content: HTMLElement): StreamedReply {
   stopAIActivity(message);
