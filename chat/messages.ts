@@ -125,7 +125,6 @@ export function updateAIMessage(message: HTMLElement, text: string): void {
   settle(message);
   streamed.delete(message);
   stopAIActivity(message);
-  message.classList.remove("streaming");
   content.innerHTML = renderMarkdown(text);
 }
 
@@ -157,7 +156,6 @@ const FRAME_BUDGET_MS = 8;
 
 function startReply(message: HTMLElement, content: HTMLElement): StreamedReply {
   stopAIActivity(message);
-  message.classList.add("streaming");
   const tail = document.createElement("div");
   tail.className = "reply-tail";
   content.replaceChildren(tail);
@@ -315,17 +313,11 @@ export function appendAIMessageText(message: HTMLElement, piece: string, afterDr
  */
 export function flushAIMessageUpdate(message: HTMLElement): Promise<void> {
   const draw = pending.get(message);
-  if (!draw) {
-    message.classList.remove("streaming");
-    return Promise.resolve();
-  }
+  if (!draw) return Promise.resolve();
   const whenHidden = () => {
     if (document.visibilityState === "hidden") drawPending(message, Infinity);
   };
-  const finished = new Promise<void>((resolve) => draw.drawn.push(resolve)).finally(() => {
-    document.removeEventListener("visibilitychange", whenHidden);
-    message.classList.remove("streaming");
-  });
+  const finished = new Promise<void>((resolve) => draw.drawn.push(resolve)).finally(() => document.removeEventListener("visibilitychange", whenHidden));
   document.addEventListener("visibilitychange", whenHidden);
   // What arrived since the last frame is drawn where the stream left the view, as it always was.
   drawPending(message, document.visibilityState === "hidden" ? Infinity : FRAME_BUDGET_MS, false);
