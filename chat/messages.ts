@@ -234,6 +234,7 @@ function drawStreamedText(message: HTMLElement, added: string, budgetMs = Infini
   reply.rest += added;
   measureFirstSection(reply);
   const started = performance.now();
+  let drawnNow = 0;
   for (;;) {
     const cut = nextCut(reply);
     if (cut.length === 0) break;
@@ -243,13 +244,15 @@ function drawStreamedText(message: HTMLElement, added: string, budgetMs = Infini
     reply.groupChars += cut.length;
     reply.sectionChars += cut.length;
     reply.rest = reply.rest.slice(cut.length);
+    drawnNow += cut.length;
     if (performance.now() - started >= budgetMs && reply.rest.length > 0) {
       guessHeight(reply);
       reply.tail.replaceChildren();
       return false;
     }
   }
-  guessHeight(reply);
+  // Only a large arrival can leave the open section off screen before it was ever laid out.
+  if (drawnNow > GROUP_CHARS) guessHeight(reply);
   reply.tail.innerHTML = renderMarkdown(reply.rest);
   return true;
 }
