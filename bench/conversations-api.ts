@@ -1,5 +1,7 @@
 // GET /api/conversations for a user with 10,000 conversations, and the history of a conversation with
-// 2,000 messages, on SQLite through the real server. Prints medians (target: under 20 ms each).
+// 2,000 messages, on SQLite through the real server, compressed as a browser would ask. Prints medians (target:
+// the list under 10 ms server side, the history under 20 ms). The list is timed unchanged (as at each start-up)
+// and changed before every request (as after each reply: read, tagged and compressed anew).
 import { startTestServer } from "../tests/helpers/server";
 import { createClient } from "../tests/helpers/http";
 import { seedSession, seedUser } from "../tests/helpers/seed";
@@ -71,11 +73,12 @@ server.app.server.on("request", (_req, res) => {
 const client = createClient(server.url);
 client.cookies.set(session.name, session.value);
 
-async function time(path: string, check: (body: any) => void) {
+async function time(path: string, check: (body: any) => void, before?: (run: number) => Promise<void>) {
   const runs: number[] = [];
   serverTimes.length = 0;
   let bytes = 0;
   for (let i = 0; i < RUNS + 10; i++) {
+    await before?.(i);
     const began = performance.now();
     const response = await client.get(path);
     const took = performance.now() - began;
@@ -91,6 +94,12 @@ async function time(path: string, check: (body: any) => void) {
 const list = await time("/api/conversations", (body) => {
   if (body.conversations.length !== CONVERSATIONS) throw new Error("wrong list length");
 });
+// One of the list's conversations renamed before each request: the list's version moves and nothing kept serves.
+const changed = await time("/api/conversations", (body) => {
+  if (body.conversations.length !== CONVERSATIONS) throw new Error("wrong list length");
+}, async (run) => {
+  await server.db.updateTable("conversations").set({ title: `Renamed ${run}` }).where("id", "=", long.id).execute();
+});
 const history = await time(`/api/conversations/${long.id}/messages`, (body) => {
   if (body.messages.length !== MESSAGES) throw new Error("wrong history length");
 });
@@ -104,7 +113,8 @@ for (let i = 0; i < 30; i++) {
 }
 const raw = quantile(rawRuns, 0.5);
 console.log(`GET /api/conversations (${CONVERSATIONS} conversations, ${list.kb.toFixed(0)} KB): round trip median ${ms(list.median)}, p95 ${ms(list.p95)}; server side median ${ms(list.serverMedian)}`);
+console.log(`GET /api/conversations, changed before each request: round trip median ${ms(changed.median)}, p95 ${ms(changed.p95)}; server side median ${ms(changed.serverMedian)}`);
 console.log(`GET /api/conversations/{id}/messages (${MESSAGES} messages, ${history.kb.toFixed(0)} KB): round trip median ${ms(history.median)}, p95 ${ms(history.p95)}; server side median ${ms(history.serverMedian)}`);
 console.log(`for scale, reading the ${CONVERSATIONS} rows as objects alone: median ${ms(raw)} (the list's server side is ${(list.serverMedian / raw).toFixed(2)}x that)`);
-console.log("target: under 20 ms at the median, each");
+console.log("target: the list under 10 ms server side at the median (unchanged), the history under 20 ms");
 await server.close();

@@ -1,6 +1,9 @@
 // Start-up of the main page through the real page and server: from navigation to usable (the session checked,
 // the list drawn and the latest conversation's messages shown), beside the load of an empty page (a static file
 // of the same server) as the same work without us. Each figure is min / median / max of RUNS loads after one warm-up.
+// Both are read the same way, with one call into the page once navigation has loaded: the time of the first
+// animation frame at which the page is usable (the empty page: at once). A second call (a wait, then the frame)
+// would count the driver's own round trip against the main page alone; DRIVER_WAIT=1 times it that way too.
 // Run: npx tsx bench/start-up.ts   (needs `npm run build` first)
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
@@ -9,6 +12,13 @@ import { startTestServer } from "../tests/helpers/server";
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CONVERSATIONS = 50;
+
+// Text, not a function: the bench's compiler would wrap a named function in a helper the page does not have.
+const FIRST_USABLE_FRAME = `new Promise((resolve) => {
+  const usable = () => !document.body.classList.contains("auth-pending") && document.querySelector("#chatHistory .chat-row") && document.querySelector("#chat .message.assistant");
+  const check = () => (usable() ? resolve(performance.now()) : requestAnimationFrame(check));
+  requestAnimationFrame(check);
+})`;
 
 const spread = (values: number[]) => {
   const order = [...values].sort((a, b) => a - b);
@@ -31,17 +41,20 @@ async function main(): Promise<void> {
     await context.addCookies([{ ...(await seedSession(server.db, user.id)), url: server.url, httpOnly: true, sameSite: "Lax" }]);
     const page = await context.newPage();
 
-    const usable: number[] = [];
-    const empty: number[] = [];
-    for (let run = 0; run < RUNS + 1; run += 1) {
-      await page.goto(server.url + "/");
+    const driverWait = async () => {
       await page.waitForFunction(
         () => !document.body.classList.contains("auth-pending") && document.querySelector("#chatHistory .chat-row") && document.querySelector("#chat .message.assistant"),
         undefined,
         { polling: "raf" },
       );
+      return page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+    };
+    const usable: number[] = [];
+    const empty: number[] = [];
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      await page.goto(server.url + "/");
       // Usable from the frame that shows it; counted from the start of navigation.
-      const at = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+      const at = process.env.DRIVER_WAIT ? await driverWait() : ((await page.evaluate(FIRST_USABLE_FRAME)) as number);
       if (process.env.DEBUG) {
         console.log(await page.evaluate(() => (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => `${entry.name.replace(location.origin, "")} ${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)}`).join("\n")));
         console.log("usable", at.toFixed(0));

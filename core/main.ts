@@ -55,7 +55,8 @@ function early(request: Promise<unknown>): Promise<unknown> {
 
 async function startApplication(): Promise<void> {
   // Preferences and the list need only the session cookie, so they go out with the session check rather than
-  // one after another; each answer is still applied in start-up's order below.
+  // one after another; each answer is still applied in start-up's order below (the page head preloads all three
+  // before this script has even loaded).
   const preferences = early(api("/api/preferences"));
   const conversations = early(fetchConversationList());
   if (!(await checkLogin())) return;

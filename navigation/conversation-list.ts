@@ -4,7 +4,7 @@ import { $, hide, listen, show } from "../core/dom";
 import { readList } from "../core/read";
 import { state } from "../core/state";
 import type { ConversationRecord } from "../core/types";
-import { conversationMenuHtml, conversationRowHtml, EMPTY_LIST_TEXT, listedConversations } from "./conversation-rules";
+import { conversationMenuHtml, conversationRowHtml, conversationRowKey, EMPTY_LIST_TEXT, listedConversations } from "./conversation-rules";
 
 /** The records behind the rows now drawn, by row index: each row acts on the record it was drawn from. */
 let drawnRecords: ConversationRecord[] = [];
@@ -73,18 +73,26 @@ export function renderChatHistory(): void {
   mergeRows(list, records);
 }
 
-/** Each drawn row by its conversation's id, with the markup it was drawn from, less its index and active mark. */
-const drawnRows = new Map<ConversationRecord["id"], { row: HTMLElement; html: string }>();
+interface DrawnRow {
+  row: HTMLElement;
+  /** What the row was drawn from (conversationRowKey). */
+  key: string;
+  /** Its data-index as last written. */
+  index: number;
+}
+
+/** Each drawn row by its conversation's id. */
+const drawnRows = new Map<ConversationRecord["id"], DrawnRow>();
 
 // The index and the active mark are set on a kept row in place, so they stay out of the comparison.
-const rowKey = (record: ConversationRecord) => conversationRowHtml(record, 0, false);
+const rowKey = conversationRowKey;
 
 function drawAllRows(list: HTMLElement, records: ConversationRecord[]): void {
   // One assignment of escaped markup: a long list costs one parse and one layout, not one per row.
   list.innerHTML = records.map((record, index) => conversationRowHtml(record, index, record.id === state.currentConversationId)).join("");
   drawnRows.clear();
   const rows = list.children;
-  records.forEach((record, index) => drawnRows.set(record.id, { row: rows[index] as HTMLElement, html: rowKey(record) }));
+  records.forEach((record, index) => drawnRows.set(record.id, { row: rows[index] as HTMLElement, key: rowKey(record), index }));
 }
 
 /**
@@ -93,30 +101,23 @@ function drawAllRows(list: HTMLElement, records: ConversationRecord[]): void {
  */
 function mergeRows(list: HTMLElement, records: ConversationRecord[]): void {
   closeAllContextMenus();
+  // A row's menu is made from its record when first opened; the record may have changed since. One query for the
+  // few menus made, not one per row.
+  for (const menu of list.querySelectorAll(".chat-menu")) menu.remove();
   const template = document.createElement("template");
-  const kept = new Map<ConversationRecord["id"], { row: HTMLElement; html: string }>();
+  const kept = new Map<ConversationRecord["id"], DrawnRow>();
   const rows = records.map((record, index) => {
-    const html = rowKey(record);
+    const key = rowKey(record);
     const drawn = drawnRows.get(record.id);
     let row: HTMLElement;
-    if (drawn && drawn.html === html && drawn.row.parentNode === list && !kept.has(record.id)) {
+    if (drawn && drawn.key === key && drawn.row.parentNode === list && !kept.has(record.id)) {
       row = drawn.row;
-      if (row.dataset.index !== String(index)) row.dataset.index = String(index);
-      // The active mark may have moved since (markActiveRow moves it without a redraw).
-      const active = record.id === state.currentConversationId;
-      if (row.classList.contains("active") !== active) {
-        row.classList.toggle("active", active);
-        const main = row.querySelector(".chat-row-main");
-        if (active) main?.setAttribute("aria-current", "true");
-        else main?.removeAttribute("aria-current");
-      }
-      // A row's menu is made from its record when first opened; the record may have changed since.
-      row.querySelector(".chat-menu")?.remove();
+      if (drawn.index !== index) row.setAttribute("data-index", String(index));
     } else {
       template.innerHTML = conversationRowHtml(record, index, record.id === state.currentConversationId);
       row = template.content.firstElementChild as HTMLElement;
     }
-    kept.set(record.id, { row, html });
+    kept.set(record.id, { row, key, index });
     return row;
   });
   let cursor = list.firstElementChild;
@@ -131,6 +132,8 @@ function mergeRows(list: HTMLElement, records: ConversationRecord[]): void {
   }
   drawnRows.clear();
   for (const [id, entry] of kept) drawnRows.set(id, entry);
+  // The active mark may have moved since the kept rows were drawn (markActiveRow moves it without a redraw).
+  markActiveRow();
 }
 
 function isDrawnAlready(list: HTMLElement, records: ConversationRecord[]): boolean {
@@ -138,17 +141,23 @@ function isDrawnAlready(list: HTMLElement, records: ConversationRecord[]): boole
   return records.every((record, index) => record === drawnRecords[index]);
 }
 
-/** Moves the active mark to the open conversation's row without redrawing the list (open menus stay). */
+/**
+ * Moves the active mark to the open conversation's row without redrawing the list (open menus stay). Only the
+ * rows marked now and the open one are touched, not every row of a long list.
+ */
 export function markActiveRow(): void {
-  const rows = $("chatHistory")?.querySelectorAll<HTMLElement>(".chat-row");
-  if (!rows) return;
-  rows.forEach((row) => {
-    const active = drawnRecords[Number(row.dataset.index)]?.id === state.currentConversationId;
-    row.classList.toggle("active", active);
-    const main = row.querySelector(".chat-row-main");
-    if (active) main?.setAttribute("aria-current", "true");
-    else main?.removeAttribute("aria-current");
-  });
+  const list = $("chatHistory");
+  if (!list) return;
+  const open = state.currentConversationId === null ? undefined : drawnRows.get(state.currentConversationId)?.row;
+  for (const marked of list.querySelectorAll<HTMLElement>(".chat-row.active")) if (marked !== open) setRowActive(marked, false);
+  if (open && open.parentNode === list) setRowActive(open, true);
+}
+
+function setRowActive(row: HTMLElement, active: boolean): void {
+  row.classList.toggle("active", active);
+  const main = row.querySelector(".chat-row-main");
+  if (active) main?.setAttribute("aria-current", "true");
+  else main?.removeAttribute("aria-current");
 }
 
 /** A menu is placed against the viewport, so it would drift from its row once the list scrolls or the window resizes. */

@@ -136,6 +136,14 @@ export function conversationRowHtml(record: ConversationRecord, index: number, a
   );
 }
 
+/**
+ * What a row's markup is drawn from, beside its index and active mark: rows with the same key draw the same,
+ * so a reloaded list keeps such rows without drawing them again. It must change whenever the markup would.
+ */
+export function conversationRowKey(record: ConversationRecord): string {
+  return `${isSet(record.is_pinned) ? 1 : 0}${modeIcon(record.mode)}\u0000${conversationTitle(record)}`;
+}
+
 /** A row's conversation menu, hidden until placed and shown. */
 export function conversationMenuHtml(record: ConversationRecord): string {
   const items = menuItems(record)

@@ -106,15 +106,21 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
 
   /**
    * The conversation's small text files go after the system prompt, in at most half of what the question
-   * leaves of the budget, so the earlier turns keep room of their own.
+   * leaves of the budget, so the earlier turns keep room of their own. The files, the user's notes and
+   * the earlier turns are read together; only the notes' budget waits for the files.
    */
   const contextFor = async (userId: number, plan: TurnPlan) => {
     const budget = ctx.settings.ai.contextBudget;
     const fileRoom = Math.floor(Math.max(0, budget - plan.question.length) / 2);
-    const files = await conversationFileContext(ctx.db, ctx.settings.dataDir, userId, plan.conversation.id, fileRoom);
-    const left = budget - (files?.content.length ?? 0);
-    const shaping = await replyShaping(ctx.db, userId, plan.conversation.id, plan.question, plan.newMessage, left);
-    const messages = buildContext(plan.mode, await plan.earlier(), plan.question, left, shaping);
+    const reading = conversationFileContext(ctx.db, ctx.settings.dataDir, userId, plan.conversation.id, fileRoom);
+    const afterFiles = reading.then((files) => budget - (files?.content.length ?? 0));
+    const [files, left, shaping, earlier] = await Promise.all([
+      reading,
+      afterFiles,
+      replyShaping(ctx.db, userId, plan.conversation.id, plan.question, plan.newMessage, afterFiles),
+      plan.earlier(),
+    ]);
+    const messages = buildContext(plan.mode, earlier, plan.question, left, shaping);
     if (files) messages.splice(1, 0, files);
     return messages;
   };

@@ -46,22 +46,33 @@ export async function createConversation(
  * The database builds the JSON itself: for a user with thousands of conversations that is several
  * times cheaper than making a JavaScript object per row and serialising them again.
  */
-export async function listConversationsJson(db: DB, dialect: Dialect, userId: number): Promise<string> {
+/**
+ * The list's whole answer body, `{"conversations":[...]}`, as UTF-8 bytes made by the database: handing over bytes
+ * rather than text spares decoding 2 MB into a string and encoding it back for the tag and the compression.
+ */
+export async function listConversationsBody(db: DB, dialect: Dialect, userId: number): Promise<Buffer> {
   const query = dialect === "postgres"
-    ? sql<{ list: string }>`select coalesce(json_agg(json_build_object(
+    ? sql<{ list: Buffer | string }>`select convert_to('{"conversations":' || coalesce(json_agg(json_build_object(
         'id', id, 'title', title, 'mode', mode, 'is_archived', is_archived, 'is_pinned', is_pinned,
         'message_count', message_count, 'updated_at', updated_at, 'created_at', created_at
-      ) order by updated_at desc, id desc), '[]'::json)::text as list
+      ) order by updated_at desc, id desc), '[]'::json)::text || '}', 'UTF8') as list
       from conversations where user_id = ${userId}`
     // SQLite aggregates an ordered subquery in its order, walking the index; an ORDER BY inside the
     // aggregate would sort the rows again in a temporary tree, at twice the cost.
-    : sql<{ list: string }>`select json_group_array(json_object(
+    : sql<{ list: Buffer | string }>`select cast('{"conversations":' || json_group_array(json_object(
         'id', id, 'title', title, 'mode', mode, 'is_archived', is_archived, 'is_pinned', is_pinned,
         'message_count', message_count, 'updated_at', updated_at, 'created_at', created_at
-      )) as list
+      )) || '}' as blob) as list
       from (select * from conversations where user_id = ${userId} order by updated_at desc, id desc)`;
   const { rows } = await query.execute(db);
-  return rows[0]?.list ?? "[]";
+  const list = rows[0]?.list ?? '{"conversations":[]}';
+  return typeof list === "string" ? Buffer.from(list) : list;
+}
+
+/** The version the database gives the user's list, moved by every change to one of their conversations; 0 before any. */
+export async function listVersion(db: DB, userId: number): Promise<number> {
+  const { rows } = await sql<{ version: number | string }>`select version from conversation_list_versions where user_id = ${userId}`.execute(db);
+  return rows.length ? Number(rows[0].version) : 0;
 }
 
 // Every chat turn runs these; see preparedQuery.

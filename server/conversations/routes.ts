@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { FastifyReply } from "fastify";
 import { Type } from "@sinclair/typebox";
 import { IdParams, OkBody, responses } from "../contract/common";
 import {
@@ -12,6 +13,7 @@ import {
   ShareParams,
   TITLE_MAX,
 } from "../contract/conversations";
+import type { AppContext } from "../context";
 import type { Domain } from "../domain";
 import { badRequest, notFound } from "../http/errors";
 import {
@@ -21,11 +23,13 @@ import {
   ensureShareToken,
   findConversation,
   findSharedConversation,
-  listConversationsJson,
+  listConversationsBody,
+  listVersion,
   listMessages,
   updateConversation,
   type ConversationChanges,
 } from "./conversations.repository";
+import { KeptLists, preferredEncoding, type ListEncoding } from "./list-answer";
 import { renderSharedPage } from "./shared-page";
 import { removeConversationFiles } from "../media/files";
 
@@ -57,6 +61,22 @@ function matchesTag(header: string | undefined, etag: string): boolean {
   });
 }
 
+/** Below this a list is left to the server's usual compression: small lists are cheap to compress every time. */
+const KEPT_LIST_BYTES = 16 * 1024;
+
+/** Each server's own kept lists: user ids (and versions) belong to one database. */
+const keptListsByServer = new WeakMap<AppContext, KeptLists>();
+function keptListsOf(ctx: AppContext): KeptLists {
+  let kept = keptListsByServer.get(ctx);
+  if (!kept) keptListsByServer.set(ctx, (kept = new KeptLists()));
+  return kept;
+}
+
+/** Already encoded, so the server's own compression passes the bytes by. */
+function sendCompressed(reply: FastifyReply, encoding: ListEncoding, bytes: Buffer): FastifyReply {
+  return reply.header("Vary", "Accept-Encoding").header("Content-Encoding", encoding).send(bytes);
+}
+
 export const conversationsDomain: Domain = (ctx) => ({
   open(app) {
     app.get("/shared/:token", { schema: { params: ShareParams } }, async (request, reply) => {
@@ -82,14 +102,30 @@ export const conversationsDomain: Domain = (ctx) => ({
       return reply.status(201).send({ conversation });
     });
 
-    // The database writes this list's JSON itself; Fastify sends JSON text as it is, so the schema's type is that text.
-    app.get("/api/conversations", { schema: { response: responses({ 200: Type.Unsafe<string>(ConversationListBody), 304: Type.Null() }) } }, async (request, reply) => {
-      const body = `{"conversations":${await listConversationsJson(ctx.db, ctx.dialect, request.user.id)}}`;
+    // The database writes this list's JSON itself; Fastify sends JSON text (or its compressed bytes) as it is, so
+    // the schema's type is that text.
+    app.get("/api/conversations", { schema: { response: responses({ 200: Type.Unsafe<string | Buffer>(ConversationListBody), 304: Type.Null() }) } }, async (request, reply) => {
+      const keptLists = keptListsOf(ctx);
+      const userId = request.user.id;
+      const sentTag = request.headers["if-none-match"];
+      const encoding = preferredEncoding(request.headers["accept-encoding"]);
+      reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8");
+      // Read before the list: the list is then at least as new as the version it is kept under.
+      const version = await listVersion(ctx.db, userId);
+      const kept = keptLists.find(userId, version);
       // The page sends back the tag of the list it holds; an unchanged list then costs no body and no redraw.
+      if (kept && matchesTag(sentTag, kept.tag)) return reply.header("ETag", kept.tag).status(304).send(null);
+      const keptForm = kept && encoding ? kept.form(encoding) : undefined;
+      if (kept && keptForm) return sendCompressed(reply.header("ETag", kept.tag), encoding!, await keptForm);
+
+      // Encoded once, for the tag, the compression and the answer alike.
+      const body = await listConversationsBody(ctx.db, ctx.dialect, userId);
       const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
-      reply.header("Cache-Control", "no-store").header("ETag", etag);
-      if (matchesTag(request.headers["if-none-match"], etag)) return reply.status(304).send(null);
-      return reply.type("application/json; charset=utf-8").send(body);
+      keptLists.keep(userId, version, etag);
+      reply.header("ETag", etag);
+      if (matchesTag(sentTag, etag)) return reply.status(304).send(null);
+      if (!encoding || body.length < KEPT_LIST_BYTES) return reply.send(body);
+      return sendCompressed(reply, encoding, await keptLists.compressed(userId, version, etag, body, encoding));
     });
 
     app.get("/api/conversations/:id/messages", {

@@ -70,23 +70,22 @@ const COMMON_SHARE = 0.1;
 const MATCHED_BUDGET = 500;
 
 /**
- * The search words worth ranking by, rarest first: words in no passage and very common words are left
- * out, and rarer words are taken while the passages they match stay within budget (the rarest always).
+ * The search words worth ranking by, rarest first, in one statement (a search is then two round trips:
+ * choosing and ranking), and none when the user has no source at all: words in no passage and very
+ * common words are left out, and rarer words are taken while the passages they match stay within budget
+ * (the rarest always). Counts rise along the order, so the running sum stops at the word a loop would.
  */
-async function tellingTerms(db: DB, terms: string[]): Promise<string[]> {
-  const [counts, total] = await Promise.all([
-    db.selectFrom("knowledge_terms").select(["term", "docs"]).where("term", "in", terms).where("docs", ">", 0).execute(),
-    db.selectFrom("knowledge_passages").select((eb) => eb.fn.max("id").as("n")).executeTakeFirst(),
-  ]);
-  const common = Math.max(50, Number(total?.n ?? 0) * COMMON_SHARE);
-  const chosen: string[] = [];
-  let matched = 0;
-  for (const { term, docs } of [...counts].sort((a, b) => a.docs - b.docs)) {
-    if (docs > common || (chosen.length && matched + docs > MATCHED_BUDGET)) break;
-    matched += docs;
-    chosen.push(term);
-  }
-  return chosen;
+function tellingTerms(userId: number, terms: string[]) {
+  return sql<{ term: string }>`
+    select term from (
+      select term, docs, row_number() over rarest as n, sum(docs) over rarest as matched
+      from knowledge_terms
+      where term in (${sql.join(terms)}) and docs > 0
+        and exists (select 1 from knowledge_sources where user_id = ${userId})
+      window rarest as (order by docs, term)
+    ) counted
+    where (docs <= 50 or docs <= (select max(id) from knowledge_passages) * ${sql.lit(COMMON_SHARE)})
+      and (n = 1 or matched <= ${MATCHED_BUDGET})`;
 }
 
 export interface FoundPassage {
@@ -100,18 +99,15 @@ export interface FoundPassage {
  */
 export async function searchPassages(db: DB, userId: number, terms: string[], limit: number): Promise<FoundPassage[]> {
   if (!terms.length) return [];
-  const owns = await db.selectFrom("knowledge_sources").select("id").where("user_id", "=", userId).limit(1).executeTakeFirst();
-  if (!owns) return [];
-  const chosen = await tellingTerms(db, terms);
+  const chosen = (await tellingTerms(userId, terms).execute(db)).rows.map((row) => row.term);
   if (!chosen.length) return [];
   if (isPostgres(db)) {
-    const query = chosen.join(" | ");
-    // Rank first and join the few chosen passages to their sources afterwards, not every match.
+    // The query is parsed once, and the few passages kept are joined to their sources after ranking, not every match.
     const result = await sql<FoundPassage>`
       select s.name as source_name, best.content
       from (
         select p.id, p.source_id, p.content, ts_rank(p.search, q.query) as rank
-        from knowledge_passages p, to_tsquery('simple', ${query}) as q(query)
+        from knowledge_passages p, to_tsquery('simple', ${chosen.join(" | ")}) as q(query)
         where p.user_id = ${userId} and p.search @@ q.query
         order by rank desc, p.id
         limit ${limit}

@@ -45,18 +45,21 @@ export function knowledgeNote(passages: readonly FoundPassage[], budget: number)
 /**
  * System notes with what the user keeps for their replies, together at most `budget` characters:
  * their memories (half the budget at most, newest first) and the knowledge passages that share words
- * with `message` (the rest). Used by every way a reply is made for a user.
+ * with `message` (the rest). Used by every way a reply is made for a user. The budget may still be
+ * coming: the memories and the search are read meanwhile.
  */
-export async function userContextNotes(db: DB, userId: number, message: string, budget: number): Promise<string[]> {
-  if (budget <= 0) return [];
-  const [memories, passages] = await Promise.all([
+export async function userContextNotes(db: DB, userId: number, message: string, budget: number | Promise<number>): Promise<string[]> {
+  if (typeof budget === "number" && budget <= 0) return [];
+  const [memories, passages, room] = await Promise.all([
     memoryTexts(db, userId, MEMORIES_PER_USER),
     searchPassages(db, userId, searchTerms(message), PASSAGES_SEARCHED),
+    budget,
   ]);
+  if (room <= 0) return [];
   const notes: string[] = [];
-  const remembered = memoryNote(memories, Math.floor(budget / 2));
+  const remembered = memoryNote(memories, Math.floor(room / 2));
   if (remembered) notes.push(remembered);
-  const knowledge = knowledgeNote(passages, budget - (remembered?.length ?? 0));
+  const knowledge = knowledgeNote(passages, room - (remembered?.length ?? 0));
   if (knowledge) notes.push(knowledge);
   return notes;
 }

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import http from "node:http";
+import zlib from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { createClient } from "../helpers/http";
@@ -110,6 +112,86 @@ describe("conversations", () => {
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.get("etag"), tag);
     assert.equal((changed.body.conversations as Array<{ title: string }>)[0].title, "Renamed");
+  });
+
+  describe("a long list", () => {
+    // Long enough that its compressed forms are kept between requests.
+    const LONG = 150;
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (bytes) => bytes };
+
+    /** The list as a browser receives it, the bytes decoded by the encoding the server says it used. */
+    async function rawList(cookie: string, headers: Record<string, string>) {
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(server.url + "/api/conversations", { headers: { cookie, ...headers } }, resolve).on("error", reject));
+      const chunks: Buffer[] = [];
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+      const encoding = String(response.headers["content-encoding"] ?? "none");
+      const text = decoders[encoding](Buffer.concat(chunks)).toString("utf8");
+      return { status: response.statusCode, encoding, tag: String(response.headers.etag ?? ""), vary: String(response.headers.vary ?? ""), text, list: text ? JSON.parse(text).conversations as Array<Record<string, unknown>> : null };
+    }
+
+    async function longList() {
+      const { user, client } = await signedIn(server);
+      const [[name, value]] = [...client.cookies];
+      const ids: number[] = [];
+      for (let i = 0; i < LONG; i++) {
+        ids.push(await seedConversation(server.db, user.id, { title: `Long list entry ${i} with a title of some length`, messages: ["q", "a"], updatedAt: new Date(Date.parse("2024-01-01T00:00:00.000Z") + i * 60_000).toISOString() }));
+      }
+      return { user, client, cookie: `${name}=${value}`, ids };
+    }
+
+    test("answers in the encoding asked for, the same list and tag in each", async () => {
+      const { cookie, ids } = await longList();
+      const answers = [];
+      for (const [accept, encoding] of [["gzip, deflate, br", "br"], ["gzip", "gzip"], ["br;q=0, gzip", "gzip"], ["identity", "none"]] as const) {
+        // Twice each: the first makes the compressed form, the second is answered from it.
+        for (let round = 0; round < 2; round++) {
+          const answer = await rawList(cookie, { "accept-encoding": accept });
+          assert.equal(answer.status, 200);
+          assert.equal(answer.encoding, encoding, `Accept-Encoding: ${accept}`);
+          if (encoding !== "none") assert.match(answer.vary, /accept-encoding/i);
+          answers.push(answer);
+        }
+      }
+      assert.deepEqual(answers[0].list!.map((record) => record.id), [...ids].reverse());
+      for (const answer of answers) {
+        assert.equal(answer.text, answers[0].text);
+        assert.equal(answer.tag, answers[0].tag);
+      }
+    });
+
+    test("every kind of change reaches the next answer, also one made straight in the database", async () => {
+      const { user, client, cookie, ids } = await longList();
+      const newest = ids.at(-1)!;
+      const changes: Array<[string, () => Promise<unknown>, (list: Array<Record<string, unknown>>) => boolean]> = [
+        ["a rename", () => client.patch(`/api/conversations/${ids[0]}`, { title: "Renamed entry" }), (list) => list.some((record) => record.title === "Renamed entry")],
+        ["a pin", () => client.patch(`/api/conversations/${ids[1]}`, { is_pinned: true }), (list) => list.find((record) => record.id === ids[1])?.is_pinned === 1],
+        ["an archive", () => client.patch(`/api/conversations/${ids[2]}`, { is_archived: true }), (list) => list.find((record) => record.id === ids[2])?.is_archived === 1],
+        ["a reply", async () => readReply(await postChat(client, { conversationId: ids[3], message: "one more" })), (list) => list[0].id === ids[3] && list[0].message_count === 4],
+        ["a delete", () => client.delete(`/api/conversations/${newest}`), (list) => !list.some((record) => record.id === newest)],
+        ["a new conversation", () => client.post("/api/conversations", { title: "Fresh one" }), (list) => list.some((record) => record.title === "Fresh one")],
+        ["a write by another process", () => server.db.updateTable("conversations").set({ title: "Changed elsewhere" }).where("id", "=", ids[4]).execute(), (list) => list.some((record) => record.title === "Changed elsewhere")],
+      ];
+      let previous = await rawList(cookie, { "accept-encoding": "br" });
+      for (const [name, change, seen] of changes) {
+        await change();
+        for (const accept of ["br", "gzip"]) {
+          const answer = await rawList(cookie, { "accept-encoding": accept, "if-none-match": previous.tag });
+          assert.equal(answer.status, 200, `${name} (${accept}) answers the new list, not 304`);
+          assert.ok(seen(answer.list!), `${name} (${accept}) is in the list`);
+          assert.notEqual(answer.tag, previous.tag, name);
+        }
+        previous = await rawList(cookie, { "accept-encoding": "br" });
+        const unchanged = await rawList(cookie, { "accept-encoding": "gzip", "if-none-match": previous.tag });
+        assert.equal(unchanged.status, 304, `after ${name} an unchanged list answers 304`);
+        assert.equal(unchanged.text, "");
+      }
+      // Another user's changes leave this list's tag as it was.
+      const other = await signedIn(server);
+      await seedConversation(server.db, other.user.id, { title: "Not theirs", messages: ["x"] });
+      assert.equal((await rawList(cookie, { "accept-encoding": "br", "if-none-match": previous.tag })).status, 304);
+      assert.equal(user.id === other.user.id, false);
+    });
   });
 
   test("conversations with the same activity time list newest first, the same way every time", async () => {

@@ -7,6 +7,7 @@ import { after, describe, test } from "node:test";
 import { sql, type Kysely } from "kysely";
 import { migrate, openDatabase, type OpenedDatabase } from "../../server/db/index";
 import { migrations } from "../../server/db/migrations/index";
+import { addSource, searchPassages } from "../../server/knowledge/knowledge.repository";
 import { createTestDatabase, dropTestDatabase, postgresAdminUrl } from "../helpers/test-database";
 
 const allNames = migrations.map((migration) => migration.name);
@@ -112,6 +113,21 @@ describe("migrations", () => {
       assert.equal(Number(counted.message_count), 1);
     });
   }
+
+  test("knowledge passages stored before the search's storage change are found after it", async () => {
+    const [database] = await fresh();
+    await buildOldShape(database, allNames.indexOf("011_passage_search"));
+    const raw = database.db as unknown as Kysely<any>;
+    const user = await raw.insertInto("users")
+      .values({ email: "k@example.test", name: "K", password_hash: "x", created_at: "2026-01-01", updated_at: "2026-01-01" })
+      .returning("id").executeTakeFirstOrThrow();
+    const passages = ["Tomatoes want full sun.", "Basil likes warmth and tomatoes nearby.", "Water deeply."];
+    await addSource(database.db, user.id, { name: "Garden", sourceRef: "", sourceType: "note", status: "ready", passages }, 10, Date.now());
+    assert.ok((await migrate(database.db, database.dialect)).includes("011_passage_search"));
+    const found = await searchPassages(database.db, user.id, ["tomatoes"], 8);
+    assert.deepEqual(found.map((passage) => passage.content).sort(), passages.slice(0, 2).sort());
+    assert.deepEqual(await searchPassages(database.db, user.id, ["water"], 8), [{ source_name: "Garden", content: "Water deeply." }]);
+  });
 
   test("processes starting at once on a database made before the migrator all come up", async () => {
     const handles = await fresh(3);

@@ -92,6 +92,32 @@ describe("memories", () => {
       await small.close();
     }
   });
+
+  test("share the budget with what the conversation's files leave, the files counted off first", async () => {
+    const small = await startTestServer({ env: { AI_CONTEXT_CHARS: "2000" } });
+    try {
+      const { user, client } = await signedIn(small);
+      for (let i = 0; i < 5; i++) await client.post("/api/workspace/memories", { content: `memory ${i} ${"x".repeat(30)}` });
+      const id = await seedConversation(small.db, user.id);
+      const form = new FormData();
+      form.append("conversationId", String(id));
+      form.append("file", new Blob([new Uint8Array(Buffer.from("f".repeat(600)))], { type: "text/plain" }), "plan.txt");
+      assert.equal((await client.fetch("/api/files", { method: "POST", body: form })).status, 201);
+      const question = "q".repeat(100);
+      await readReply(await postChat(client, { message: question, conversationId: id }));
+      const sent = lastSent(small);
+      const files = sent.find((message) => message.content.includes("--- plan.txt ---"))!;
+      const memoryNote = sent.find((message) => message.content.startsWith("What the user has asked you to remember"))!;
+      assert.ok(files && memoryNote, "both the file and some memories are sent");
+      // The notes take half of what the files and the question leave, the memories half of that.
+      const memoryRoom = Math.floor(Math.floor((2000 - files.content.length - question.length) * 0.5) / 2);
+      assert.ok(memoryNote.content.length <= memoryRoom, `${memoryNote.content.length} within ${memoryRoom}`);
+      assert.match(memoryNote.content, /memory 4 /);
+      assert.doesNotMatch(memoryNote.content, /memory 0/, "without the file all five would fit");
+    } finally {
+      await small.close();
+    }
+  });
 });
 
 describe("knowledge sources", () => {

@@ -280,3 +280,15 @@ test("start-up and clicks write nothing to the console on their own", async ({ p
   const ownLines = /^(Service Worker registration blocked|TOLVANE wake word listener: (audio-capture|not-allowed)$|Voice call error: NotFoundError: Requested device not found$)/;
   expect(logs.filter((line) => !ownLines.test(line))).toEqual([]);
 });
+
+test("the page head's preloads are the start-up requests the script reads: none goes out twice", async ({ page, server, signIn }) => {
+  const user = await signIn();
+  const latest = await seedConversation(server.db, user.id, { title: "Latest", messages: ["latest question", "latest answer"] });
+  const sent: string[] = [];
+  page.on("request", (request) => sent.push(new URL(request.url()).pathname));
+  await openMainPage(page);
+  await expect(page.locator("#chat .message.assistant")).toHaveText("latest answer");
+  for (const path of ["/api/auth/me", "/api/preferences", "/api/conversations", `/api/conversations/${latest}/messages`]) {
+    expect(sent.filter((sentPath) => sentPath === path), path).toHaveLength(1);
+  }
+});

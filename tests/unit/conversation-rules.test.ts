@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import {
   conversationMenuHtml,
   conversationRowHtml,
+  conversationRowKey,
   isSet,
   listedConversations,
   mergeConversation,
@@ -176,6 +177,34 @@ describe("row and result markup", () => {
       for (const text of absent) assert.ok(!row.includes(text), `unexpected ${text}`);
     });
   }
+
+  test("two records share a row key exactly when their rows draw the same", () => {
+    // Fields a row shows, in forms the service may send, and fields it does not show at all.
+    const variants: Array<Partial<ConversationRecord>> = [
+      {},
+      { title: "T1" },
+      { title: "Other" },
+      { title: "" },
+      { title: "New chat" },
+      { title: "<b>T1</b>" },
+      { mode: "chat" },
+      { mode: "codex" },
+      { mode: "research" },
+      { is_pinned: 1 },
+      { is_pinned: true },
+      { is_pinned: 0 },
+      { is_pinned: 1, mode: "codex" },
+      { title: "1T1" },
+      { message_count: 9, updated_at: day(9), is_archived: 0 },
+    ];
+    const records = variants.map((fields) => rec(1, fields));
+    for (const a of records) {
+      for (const b of records) {
+        const sameRow = conversationRowHtml(a, 0, false) === conversationRowHtml(b, 0, false);
+        assert.equal(conversationRowKey(a) === conversationRowKey(b), sameRow, `${JSON.stringify(a)} / ${JSON.stringify(b)}`);
+      }
+    }
+  });
 
   test("the menu's five items in order, Delete dangerous", () => {
     assert.deepEqual(menuItems(rec(1)).map((item) => [item.action, item.label, Boolean(item.danger)]), [

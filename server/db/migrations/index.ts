@@ -10,6 +10,8 @@ import * as m007w from "./007_workspace";
 import * as m008 from "./008_teams_websites";
 import * as m009 from "./009_memory_knowledge_agents";
 import * as m010 from "./010_scheduled_and_developer_keys";
+import * as m011 from "./011_passage_search";
+import * as m012 from "./012_conversation_list_versions";
 
 export type Dialect = "sqlite" | "postgres";
 interface Migration {
@@ -35,4 +37,6 @@ export const migrations: Migration[] = [
   { name: "008_teams_websites", up: m008.up },
   { name: "009_memory_knowledge_agents", up: m009.up },
   { name: "010_scheduled_and_developer_keys", up: m010.up },
+  { name: "011_passage_search", up: m011.up },
+  { name: "012_conversation_list_versions", up: m012.up },
 ];
