@@ -21,6 +21,8 @@ const CONCURRENT_ROUNDS = 2;
 const PER_CLIENT = 4;
 /** The server's process counts to measure: one process, then several sharing the port (BENCH_WORKERS=1,8 to choose). */
 const PROCESS_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
+/** Which scenarios to measure (BENCH_SCENARIOS=burst to profile only the burst): one, flight, burst. */
+const SCENARIOS = new Set((process.env.BENCH_SCENARIOS ?? "one,flight,burst").split(","));
 
 interface Timing {
   first: number;
@@ -125,11 +127,11 @@ async function runLoad(serverUrl: string, providerUrl: string, targets: Target[]
   };
   await measure(1, 20, 1, false);
   await measure(CONCURRENT, 2, 1, true);
-  return [
-    ["1 stream", await measure(1, SEQUENTIAL_RUNS, 1, false)],
-    [`${CONCURRENT} streams in flight`, await measure(CONCURRENT, PER_CLIENT, CONCURRENT_ROUNDS, true)],
-    [`${CONCURRENT} streams starting in the same instant`, await measure(CONCURRENT, 1, CONCURRENT_ROUNDS, false)],
-  ] as const;
+  const rows: Array<readonly [string, Awaited<ReturnType<typeof measure>>]> = [];
+  if (SCENARIOS.has("one")) rows.push(["1 stream", await measure(1, SEQUENTIAL_RUNS, 1, false)]);
+  if (SCENARIOS.has("flight")) rows.push([`${CONCURRENT} streams in flight`, await measure(CONCURRENT, PER_CLIENT, CONCURRENT_ROUNDS, true)]);
+  if (SCENARIOS.has("burst")) rows.push([`${CONCURRENT} streams starting in the same instant`, await measure(CONCURRENT, 1, CONCURRENT_ROUNDS, false)]);
+  return rows;
 }
 
 function startWorker(data: Role): Worker {
@@ -211,7 +213,7 @@ async function measureServer(providerUrl: string, workers: number) {
       load.once("error", reject);
     });
     // Rounds per scenario, in the order runLoad measures them (two warm-up scenarios first).
-    const roundsPerScenario = [1, 1, 1, CONCURRENT_ROUNDS, CONCURRENT_ROUNDS];
+    const roundsPerScenario = [1, 1, ...(["one", "flight", "burst"] as const).filter((name) => SCENARIOS.has(name)).map((name) => (name === "one" ? 1 : CONCURRENT_ROUNDS))];
     const cpuPerScenario = roundsPerScenario.map((count) => cpu.splice(0, count).reduce((sum, value) => sum + value, 0)).slice(2);
     return { rows, cpuPerScenario };
   } finally {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { DB } from "../db/index";
+import type { Database } from "../db/schema";
+import type { WriteBatch } from "./write-batch";
 import { deleteDraft, insertDraft, updateDraft, type DraftPlace } from "./drafts.repository";
 
 /** How often a streaming reply's text is kept; tests shorten them. */
@@ -19,7 +20,7 @@ export interface DraftWriter {
 
 /** Keeps the text of one streaming reply in the database as it grows, so a crash keeps what was shown. */
 export function createDraftWriter(
-  db: DB,
+  writes: WriteBatch<Database>,
   owner: string,
   now: () => number,
   place: () => DraftPlace | undefined,
@@ -35,8 +36,9 @@ export function createDraftWriter(
     const target = place();
     if (!target) return;
     try {
-      if (id === undefined) id = await insertDraft(db, target, text, owner, now(), draftTimings.leaseMs);
-      else await updateDraft(db, id, text, now(), draftTimings.leaseMs);
+      const known = id;
+      if (known === undefined) id = await writes.run((db) => insertDraft(db, target, text, owner, now(), draftTimings.leaseMs));
+      else await writes.run((db) => updateDraft(db, known, text, now(), draftTimings.leaseMs));
     } catch (error) {
       log.warn({ err: error }, "a reply's draft could not be kept");
     }
@@ -57,7 +59,8 @@ export function createDraftWriter(
       finished = true;
       await writing;
       if (id === undefined) return;
-      await deleteDraft(db, id).catch((error: unknown) => log.warn({ err: error }, "a reply's draft could not be removed"));
+      const known = id;
+      await writes.run((db) => deleteDraft(db, known)).catch((error: unknown) => log.warn({ err: error }, "a reply's draft could not be removed"));
     },
   };
 }

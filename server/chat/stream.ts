@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { FastifyBaseLogger, FastifyReply } from "fastify";
 import { AiProviderError, type AiProvider, type ChatMessage } from "../providers/ai";
 
@@ -77,6 +78,28 @@ const dataLine = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
 /** The same text as dataLine({ delta }), without an object per piece. */
 const deltaLine = (piece: string) => 'data: {"delta":' + JSON.stringify(piece) + "}\n\n";
 
+/**
+ * Responses with writes held since this turn of the event loop began. One check-phase callback sends
+ * them all, each in one socket write: pieces that arrive in one turn (one provider chunk often holds
+ * several, and hundreds of replies stream at once) leave together, without a timer per response.
+ */
+let corked = new Set<ServerResponse>();
+const uncorkAll = () => {
+  const responses = corked;
+  corked = new Set();
+  for (const res of responses) if (!res.destroyed) res.uncork();
+};
+function holdWrites(res: ServerResponse): void {
+  if (corked.has(res)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  corked.add(res);
+  res.cork();
+}
+/** Sends what is held for `res` now rather than in the check phase. */
+function releaseWrites(res: ServerResponse): void {
+  if (corked.delete(res) && !res.destroyed) res.uncork();
+}
+
 interface StreamReplyOptions {
   reply: FastifyReply;
   ai: AiProvider;
@@ -107,8 +130,16 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   const controller = new AbortController();
   const { signal } = controller;
   reply.hijack();
+  // The head leaves with the check phase's writes: the provider request, made right after, goes out first.
+  holdWrites(res);
   res.writeHead(200, STREAM_HEADERS);
   res.flushHeaders();
+  // Once the head says chunked, each write is framed here as one chunk in one string: res.write would hand
+  // the socket four parts per piece, and that per-piece cost adds up over hundreds of streams.
+  const framed = res.chunkedEncoding;
+  res.chunkedEncoding = false;
+  const asChunk = framed ? (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n` : (text: string) => text;
+  const lastChunk = framed ? "0\r\n\r\n" : "";
 
   const onClose = () => {
     if (!res.writableFinished && !signal.aborted) controller.abort({ kind: "stopped" } satisfies StopReason);
@@ -119,7 +150,7 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   let wrote = false;
   const keepAlive = setInterval(() => {
     if (wrote) wrote = false;
-    else if (open()) res.write(": keep-alive\n\n");
+    else if (open()) res.write(asChunk(": keep-alive\n\n"));
   }, streamTimings.keepAliveMs / 2);
 
   // A slow reader must not make us buffer the whole reply; the caller waits for the socket to drain.
@@ -133,24 +164,12 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
       res.on("drain", done);
       res.on("close", done);
     });
-  // Pieces that arrive in one turn of the event loop (one provider chunk often holds several) leave in one
-  // socket write: the response stays corked until the loop's next check phase.
-  let corked = false;
-  const uncork = () => {
-    if (!corked) return;
-    corked = false;
-    if (!res.destroyed) res.uncork();
-  };
   /** Returns a promise only when the socket is full. */
   const write = (text: string): Promise<void> | undefined => {
     if (!open()) return undefined;
     wrote = true;
-    if (!corked) {
-      corked = true;
-      res.cork();
-      setImmediate(uncork);
-    }
-    return res.write(text) ? undefined : drained();
+    holdWrites(res);
+    return res.write(asChunk(text)) ? undefined : drained();
   };
 
   // Awaited only once a piece arrives; until then its failure must not count as unhandled.
@@ -215,8 +234,8 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
     .finally(() => {
       clearInterval(keepAlive);
       res.off("close", onClose);
-      if (corked) uncork();
-      if (open()) res.end(lastLine);
+      releaseWrites(res);
+      if (open()) res.end(lastLine ? asChunk(lastLine) + lastChunk : lastChunk);
     })
     .then(() => options.after?.())
     .catch((error: unknown) => log.error({ err: error }, "reply stream could not finish"));

@@ -23,6 +23,7 @@ import { claimStream, releaseStream, renewStreams } from "./streams.repository";
 import { createDraftWriter, draftTimings } from "./drafts";
 import { recoverDrafts, renewDrafts, type DraftPlace } from "./drafts.repository";
 import { makeTitle } from "./titles";
+import { createWriteBatch } from "./write-batch";
 
 const STREAMS_PER_USER = 4;
 /** A place held by a process that died is free again after this; live processes renew theirs well before. */
@@ -30,8 +31,6 @@ const STREAM_LEASE_MS = 30_000;
 const RENEW_EVERY_MS = 10_000;
 // Enough turns to fill any sensible context budget without reading a whole long conversation.
 const CONTEXT_MESSAGES = 400;
-
-const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const isDefaultTitle = (conversation: ConversationRecord) => conversation.title.trim() === "" || conversation.title === DEFAULT_TITLE;
 
@@ -66,6 +65,9 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
   const registry = createStreamRegistry(ctx.shutdownSignal);
   // Places are counted in the database, so the limit holds however many processes serve the users.
   const owner = crypto.randomUUID();
+  // A turn's own small writes (its place, the question, the reply, its draft) share commits with the
+  // other turns' writes of the same moment.
+  const writes = createWriteBatch(ctx.db);
   // Replies a dead process left half-written are stored as far as they got, at start and from then on.
   let recovering: Promise<unknown> = Promise.resolve();
   const recover = () => {
@@ -83,12 +85,12 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
 
   /** One of the user's places for a streaming reply; the function it gives frees it, once however often called. */
   const takePlace = async (userId: number): Promise<() => Promise<void>> => {
-    const place = await claimStream(ctx.db, userId, owner, STREAMS_PER_USER, ctx.now(), STREAM_LEASE_MS);
+    const place = await writes.run((db) => claimStream(db, userId, owner, STREAMS_PER_USER, ctx.now(), STREAM_LEASE_MS));
     if (place === undefined) {
       throw httpError(429, `You already have ${STREAMS_PER_USER} replies being written. Wait for one to finish, then try again.`);
     }
     let freed: Promise<void> | null = null;
-    return () => (freed ??= releaseStream(ctx.db, place).catch((error: unknown) => log.error({ err: error }, "a reply's place could not be freed")));
+    return () => (freed ??= writes.run((db) => releaseStream(db, place)).catch((error: unknown) => log.error({ err: error }, "a reply's place could not be freed")));
   };
 
   /** The title waits for the reply's end, but is asked for at its start so the end does not wait long. */
@@ -129,7 +131,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
     const { conversation } = plan;
     const free = await takePlace(userId);
-    const draft = createDraftWriter(ctx.db, owner, ctx.now, () => plan.draftPlace(), requestLog);
+    const draft = createDraftWriter(writes, owner, ctx.now, () => plan.draftPlace(), requestLog);
     try {
       const messages = await contextFor(userId, plan);
       const finishTitle = isDefaultTitle(conversation)
@@ -171,9 +173,9 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         question: message,
         newMessage: message,
         earlier: () => recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES),
-        // The question is stored while the provider thinks, once its request is out (the request is written
-        // on the next tick; storing first would hold it back); no piece is shown before the question is in.
-        before: () => nextTurnOfLoop().then(() => addMessage(ctx.db, conversation.id, { role: "user", content: message }, ctx.now())).then(
+        // The question is stored while the provider thinks: the batch runs in the loop's next check phase,
+        // once the provider request is out (storing first would hold it back); no piece is shown before it is in.
+        before: () => writes.run((db) => addMessage(db, conversation.id, { role: "user", content: message }, ctx.now())).then(
           (id) => {
             if (id === undefined) throw new QuestionNotStored("This conversation was deleted.");
             questionId = id;
@@ -184,7 +186,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
           },
         ),
         save: async (outcome) => {
-          await addMessage(ctx.db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now());
+          await writes.run((db) => addMessage(db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now()));
         },
         draftPlace: () => (questionId === undefined ? undefined : { conversationId: conversation.id, kind: "ask", questionId }),
       }, reply, requestLog);

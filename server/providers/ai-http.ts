@@ -15,7 +15,8 @@ const agents = {
 
 export interface OpenedStream {
   status: number;
-  headers: Headers;
+  /** Built when asked for: only a failed answer's headers are read. */
+  headers(): Headers;
   body: Readable;
 }
 
@@ -34,6 +35,23 @@ const STALE_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+/** The parts of a provider address a request needs, worked out once per address rather than per request. */
+const targets = new WeakMap<URL, http.RequestOptions>();
+function targetOf(url: URL): http.RequestOptions {
+  let target = targets.get(url);
+  if (!target) {
+    target = {
+      protocol: url.protocol,
+      hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+      port: url.port || undefined,
+      path: `${url.pathname}${url.search}`,
+      ...(url.username || url.password ? { auth: `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` } : {}),
+    };
+    targets.set(url, target);
+  }
+  return target;
 }
 
 function decoded(message: http.IncomingMessage): Readable {
@@ -63,14 +81,15 @@ export function postForStream(
   if (!agent) return Promise.reject(new RequestFailed("connection", new Error(`unsupported protocol ${url.protocol}`)));
   if (signal.aborted) return Promise.reject(abortError(signal));
   const body = Buffer.from(payload);
+  const sent = { ...headers, "content-length": String(body.length) };
 
   const attempt = (fresh: boolean) => new Promise<OpenedStream>((resolve, reject) => {
-    const request = (url.protocol === "https:" ? https : http).request(url, {
+    const request = (url.protocol === "https:" ? https : http).request({
+      ...targetOf(url),
       method: "POST",
-      headers: { ...headers, "content-length": String(body.length) },
-      agent,
+      headers: sent,
       // The second try gets a connection of its own, so it cannot meet another stale one.
-      ...(fresh ? { agent: false as const } : {}),
+      agent: fresh ? false : agent,
     });
     let answered = false;
     const timer = setTimeout(() => request.destroy(new RequestFailed("timeout")), timeoutMs);
@@ -89,10 +108,13 @@ export function postForStream(
       answered = true;
       clearTimeout(timer);
       message.once("close", () => signal.removeEventListener("abort", onAbort));
-      const responseHeaders = new Headers();
-      const raw = message.rawHeaders;
-      for (let i = 0; i + 1 < raw.length; i += 2) responseHeaders.append(raw[i], raw[i + 1]);
-      resolve({ status: message.statusCode ?? 0, headers: responseHeaders, body: decoded(message) });
+      const headersOf = () => {
+        const responseHeaders = new Headers();
+        const raw = message.rawHeaders;
+        for (let i = 0; i + 1 < raw.length; i += 2) responseHeaders.append(raw[i], raw[i + 1]);
+        return responseHeaders;
+      };
+      resolve({ status: message.statusCode ?? 0, headers: headersOf, body: decoded(message) });
     });
     request.end(body);
   });

@@ -292,7 +292,7 @@ async function statusError(response: OpenedStream): Promise<InstanceType<typeof 
   } catch {
     // Not JSON: the text itself is the message.
   }
-  return OpenAI.APIError.generate(response.status, json, json ? undefined : text.slice(0, 300), response.headers);
+  return OpenAI.APIError.generate(response.status, json, json ? undefined : text.slice(0, 300), response.headers());
 }
 
 function requestError(error: unknown): unknown {

@@ -192,6 +192,55 @@ describe("chat replies", () => {
     assert.ok(assistant.content.length < 200 * 4, "the reply was cut short");
   });
 
+  test("the stream's framing holds: two replies in a row on one kept-alive connection, and a reply to an HTTP/1.0 client", async () => {
+    const { user, client } = await signedIn(server);
+    const id = await seedConversation(server.db, user.id, { title: "Framing" });
+    const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    const body = JSON.stringify({ conversationId: id, message: "Frame it" });
+    const { port } = new URL(server.url);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const viaAgent = () => new Promise<{ text: string; reused: boolean }>((resolve, reject) => {
+      const request = http.request({ host: "127.0.0.1", port, path: "/chat", method: "POST", agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), cookie } }, (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (part: string) => (text += part));
+        response.on("end", () => resolve({ text, reused: request.reusedSocket }));
+      });
+      request.on("error", reject);
+      request.end(body);
+    });
+    try {
+      for (const pieces of [["é€", " 😀", "\n"], ["plain"]]) {
+        server.ai.enqueue({ pieces });
+        const { text } = await viaAgent();
+        assert.equal(text, pieces.map((piece) => `data: ${JSON.stringify({ delta: piece })}\n\n`).join("") + "data: [DONE]\n\n");
+      }
+      server.ai.enqueue({ pieces: ["again"] });
+      assert.equal((await viaAgent()).reused, true, "the connection was kept for the next request");
+    } finally {
+      agent.destroy();
+    }
+
+    // An HTTP/1.0 client gets the lines unframed, and the end of the connection ends the reply.
+    server.ai.enqueue({ pieces: ["old", " client"] });
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1");
+      let received = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (part: string) => (received += part));
+      socket.on("end", () => resolve(received));
+      socket.on("error", reject);
+      socket.write(`POST /chat HTTP/1.0\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCookie: ${cookie}\r\n\r\n${body}`);
+    });
+    const split = raw.indexOf("\r\n\r\n");
+    const head = raw.slice(0, split);
+    const rest = raw.slice(split + 4);
+    assert.match(head, /^HTTP\/1\.1 200/);
+    assert.doesNotMatch(head, /transfer-encoding/i);
+    assert.equal(rest, 'data: {"delta":"old"}\n\ndata: {"delta":" client"}\n\ndata: [DONE]\n\n');
+  });
+
   test("a comment line keeps the stream alive while the provider pauses", async () => {
     const { user, client } = await signedIn(server);
     const id = await seedConversation(server.db, user.id, { title: "Pause" });
