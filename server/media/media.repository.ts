@@ -2,7 +2,7 @@ import type { DB } from "../db/index";
 import type { Kysely, Selectable } from "kysely";
 import { preparedQuery } from "../db/prepared";
 import type { Database, MediaAssetsTable, MediaJobsTable } from "../db/schema";
-import { groupedWrites, type WriteTarget } from "./grouped-writes";
+import { createWriteBatch, type WriteBatch } from "../chat/write-batch";
 
 export type FileRow = { id: number; user_id: number; conversation_id: number | null; original_name: string; stored_name: string; mime_type: string; size_bytes: number; created_at: string };
 export type AssetRow = Selectable<MediaAssetsTable>;
@@ -41,25 +41,22 @@ const insertFileQuery = preparedQuery((db: Kysely<Database>, userId: number, con
     })
     .returningAll());
 
-async function writeFile(target: WriteTarget, { file, now }: { file: NewFile; now: number }): Promise<FileRow> {
-  const { rows } = await insertFileQuery(target, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now));
-  if (!rows[0]) throw new Error("the file record was not written");
-  return rows[0] as FileRow;
-}
-
-const fileInserts = new WeakMap<DB, (entry: { file: NewFile; now: number }) => Promise<FileRow>>();
+const fileInserts = new WeakMap<DB, WriteBatch<Database>>();
 
 /**
- * One statement, atomic on its own; records of uploads that finish together share one commit. A record
- * the database refuses fails alone.
+ * One statement, atomic on its own; on SQLite the records of uploads that finish together share one
+ * commit. A record the database refuses fails alone.
  */
-export function insertFile(db: DB, file: NewFile, now: number): Promise<FileRow> {
-  let insert = fileInserts.get(db);
-  if (!insert) {
-    insert = groupedWrites(db, writeFile);
-    fileInserts.set(db, insert);
+export async function insertFile(db: DB, file: NewFile, now: number): Promise<FileRow> {
+  let batch = fileInserts.get(db);
+  if (!batch) {
+    batch = createWriteBatch(db);
+    fileInserts.set(db, batch);
   }
-  return insert({ file, now });
+  const { rows } = await batch.run((target) =>
+    insertFileQuery(target, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now)));
+  if (!rows[0]) throw new Error("the file record was not written");
+  return rows[0] as FileRow;
 }
 
 /** Who may read a stored name, and as what: a file or an asset of that user, else undefined. */

@@ -165,15 +165,16 @@ describe("uploads", () => {
       const { user } = await signedIn(server);
       const file = (originalName: string, storedName: string) =>
         ({ userId: user.id, conversationId: null, projectId: null, originalName, storedName, mimeType: "text/plain", sizeBytes: 1 });
-      // Started in the same turn, so they are written as one group.
+      // Started in the same turn, so on SQLite they are written as one group.
       const names = ["a.txt", "refused.bin", "b.txt", "c.txt"];
       const results = await Promise.allSettled(names.map((name, index) => insertFile(server.db, file(name, `${"0".repeat(31)}${index}.txt`), Date.now())));
       assert.deepEqual(results.map((result) => result.status), ["fulfilled", "rejected", "fulfilled", "fulfilled"]);
       assert.match(String((results[1] as PromiseRejectedResult).reason), /refused/);
       // Each caller gets its own record.
       assert.deepEqual(results.flatMap((result) => (result.status === "fulfilled" ? [result.value.original_name] : [])), ["a.txt", "b.txt", "c.txt"]);
-      const rows = await server.db.selectFrom("files").select("original_name").where("user_id", "=", user.id).orderBy("id").execute();
-      assert.deepEqual(rows.map((row) => row.original_name), ["a.txt", "b.txt", "c.txt"]);
+      // PostgreSQL writes them side by side, in any order.
+      const rows = await server.db.selectFrom("files").select("original_name").where("user_id", "=", user.id).execute();
+      assert.deepEqual(rows.map((row) => row.original_name).sort(), ["a.txt", "b.txt", "c.txt"]);
     });
 
     test("many uploads at once with one refused among them: the others are stored, with their bytes", async () => {
