@@ -82,7 +82,7 @@ try {
     console.log(`${path.padEnd(9)} ${kb(load.total).padStart(9)} on the wire (${verdict} the ${goalKb} KB goal): ${kinds}`);
     // The glyph fallback loads only where the machine has no symbol or emoji font of its own (as here, headless).
     const glyphs = load.byKind.get("font") ?? 0;
-    if (glyphs) console.log(`          of which the glyph fallback font: ${kb(glyphs)} (the first screen's files are preloaded on every device)`);
+    if (glyphs) console.log(`          without the glyph fallback font (devices with their own symbol fonts): ${kb(load.total - glyphs)}`);
     console.log(`          largest: ${load.largest.map(([file, bytes]) => `${file} ${kb(bytes)}`).join(", ")}`);
     if (LIST) {
       for (const answer of load.answers) {

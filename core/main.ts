@@ -14,7 +14,6 @@ import "../workspace/workspace";
 import { mostRecentConversation } from "../navigation/conversation-rules";
 import { fetchConversationList, loadConversations } from "../navigation/conversation-list";
 import { setupKeyboardShortcuts } from "../navigation/shortcuts";
-import { loadFirstScreenSigns } from "./glyph-signs";
 import { setupSpeechRecognition } from "../media/dictation";
 import "../media/screen-share";
 import { setupWakeWordListener } from "../media/wake-word";
@@ -60,10 +59,8 @@ async function startApplication(): Promise<void> {
   // before this script has even loaded).
   const preferences = early(api("/api/preferences"));
   const conversations = early(fetchConversationList());
-  const signs = loadFirstScreenSigns();
   if (!(await checkLogin())) return;
   await requirePreferredName();
-  await signs;
   document.body.classList.remove("auth-pending");
   setupEventListeners();
   setupSpeechRecognition();

@@ -27,8 +27,7 @@ const SCANNED = ["public", "core", "chat", "navigation", "library", "workspace",
 const ALWAYS = "＋⧉↻♡⌁▣";
 // The signs the main page draws when it opens (sidebar, conversation rows, composer, mode switcher): each source
 // font's share of them is a file of its own, so the first load fetches only these and the rest come when shown.
-// The page loads these before it is first shown (core/glyph-signs.ts), so they are read from there.
-export const FIRST_SCREEN = /FIRST_SCREEN_SIGNS = "([^"]+)"/.exec(fs.readFileSync(path.join(root, "core", "glyph-signs.ts"), "utf8"))[1];
+export const FIRST_SCREEN = "＋⌕📚📁🕐✦💬⋯⚙▾🖥🎙◉☰";
 
 /** Blocks of signs that text fonts often lack; letters and punctuation are left to the system's fonts. */
 const SIGN_RANGES = [
@@ -134,7 +133,6 @@ async function main() {
 
   for (const old of fs.readdirSync(assetsDir).filter((name) => name.startsWith(PREFIX))) fs.rmSync(path.join(assetsDir, old));
   const rules = [];
-  const firstFiles = [];
   const licenses = new Set();
   const first = new Set([...FIRST_SCREEN].map((ch) => ch.codePointAt(0)));
   for (const pick of picks) {
@@ -147,7 +145,6 @@ async function main() {
       const text = codePoints.map((cp) => String.fromCodePoint(cp)).join("");
       const font = await subsetFont(pick.woff2, text, { targetFormat: "woff2", noHinting: true });
       fs.writeFileSync(path.join(assetsDir, out), font);
-      if (out.endsWith("-first.woff2")) firstFiles.push(out);
       rules.push(
         `@font-face {\n  font-family: "${FAMILY}";\n  src: url("/assets/${out}") format("woff2");\n  font-display: block;\n` +
           `  unicode-range: ${codePoints.map(hex).join(", ")};\n}`,
@@ -160,25 +157,12 @@ async function main() {
     cssFile,
     `/* Written by scripts/make-glyph-font.mjs: a fallback for the signs the pages use (Noto fonts and Sawarabi Gothic, OFL-1.1). */\n${rules.join("\n")}\n`,
   );
-  writeFirstScreenPreloads(firstFiles);
   const notice = [...licenses].map((file) => fs.readFileSync(file, "utf8")).join("\n\n");
   fs.writeFileSync(path.join(assetsDir, `${PREFIX}LICENSE.txt`), `The ${PREFIX}*.woff2 files are subsets of Noto fonts and Sawarabi Gothic, under these licences.\n\n${notice}`);
   if (left.size) {
     console.error(`No source font has ${[...left].map((cp) => `${String.fromCodePoint(cp)} (${hex(cp)})`).join(", ")}; add a font to SOURCES.`);
     process.exitCode = 1;
   }
-}
-
-const PRELOADS = /( *)<!-- first-screen glyphs -->[\s\S]*?<!-- \/first-screen glyphs -->/;
-
-/** The main page asks for its first screen's glyph files with the page itself, not once its script has run. */
-function writeFirstScreenPreloads(files) {
-  const page = path.join(root, "public", "index.html");
-  const html = fs.readFileSync(page, "utf8");
-  const indent = PRELOADS.exec(html)?.[1] ?? "  ";
-  const links = files.map((file) => `${indent}<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/${file}">`);
-  const block = [`${indent}<!-- first-screen glyphs -->`, ...links, `${indent}<!-- /first-screen glyphs -->`].join("\n");
-  fs.writeFileSync(page, PRELOADS.test(html) ? html.replace(PRELOADS, block) : html.replace(/( *)<link rel="stylesheet"/, `${block}\n$1<link rel="stylesheet"`));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

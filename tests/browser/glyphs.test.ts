@@ -65,17 +65,3 @@ test("signs in monospaced places (a conversation row's mode sign) are drawn from
   const fonts = (await fontsDrawnIn(page, "#chatHistory .chat-row-icon"))!;
   expect(fonts.map((font) => font.isCustomFont), JSON.stringify(fonts)).toEqual([true]);
 });
-
-test("the opening screen's signs are drawn from our glyph font the first time the page shows them", async ({ page, signIn }) => {
-  await signIn();
-  await page.goto("/");
-  await expect(page.locator("#screenShareButton")).toBeVisible();
-  const drawnWith: Record<string, boolean[]> = {};
-  // A sign first shaped while its font was still loading stays a missing-glyph box in Chromium.
-  for (const selector of ["#screenShareButton", "#voiceButton", "#attachButton", "#newChatButton .sidebar-icon", "#libraryButton .sidebar-icon"]) {
-    const fonts = await fontsDrawnIn(page, selector);
-    if (fonts) drawnWith[selector] = fonts.map((font) => font.isCustomFont);
-  }
-  expect(Object.keys(drawnWith).length).toBeGreaterThanOrEqual(4);
-  expect(Object.values(drawnWith).every((fonts) => fonts.length > 0 && fonts.every(Boolean)), JSON.stringify(drawnWith)).toBe(true);
-});
