@@ -106,7 +106,6 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
     let writing = false;
     let fileOpen = false;
     let handle: fs.promises.FileHandle | null = null;
-    let sawData = false;
 
     const settle = () => {
       if (settled || writing || (!failure && (!parsed || fileOpen))) return;
@@ -129,7 +128,6 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
       if (!raw.readableEnded) fail(badRequest("The upload was cut off."));
     };
     raw.on("close", onClose);
-    raw.once("data", () => (sawData = true));
 
     const flush = async (arrival: Arrival, stream: Readable) => {
       writing = true;
@@ -199,15 +197,7 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
     parser.on("filesLimit", () => fail(badRequest(ONE_FILE)));
     parser.on("partsLimit", () => fail(badRequest("The upload has too many parts.")));
     parser.on("fieldsLimit", () => fail(badRequest("The upload has too many parts.")));
-    parser.on("error", (error: Error) => {
-      // An empty body is an empty form: the missing file says what is wrong.
-      if (!sawData && error.message === "Unexpected end of multipart data") {
-        parsed = true;
-        settle();
-      } else {
-        fail(badRequest(NOT_MULTIPART));
-      }
-    });
+    parser.on("error", () => fail(badRequest(NOT_MULTIPART)));
     parser.on("finish", () => {
       parsed = true;
       settle();
