@@ -1,9 +1,10 @@
 import { findSessionUser } from "../auth/sessions";
 import fs from "node:fs";
 import path from "node:path";
+import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { fileTypeFromBuffer } from "file-type";
-import type { MultipartFile, Multipart } from "@fastify/multipart";
+import Busboy, { type BusboyHeaders } from "@fastify/busboy";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { FileRecord } from "../contract/media";
@@ -15,6 +16,7 @@ import { fileRecord } from "./records";
 import { extensionOf, newStoredName, partName, removeStored, STORED_NAME, uploadsDir } from "./stored-files";
 
 const NAME_MAX = 1000;
+const MULTIPART = /^multipart\/form-data\s*(;|$)/i;
 const SNIFF_BYTES = 4100;
 
 const tooLarge = (limit: number) => httpError(413, `The file is larger than the ${Math.round(limit / 1024 / 1024)} MB upload limit.`);
@@ -60,38 +62,148 @@ async function writeAll(handle: fs.promises.FileHandle, buffers: Buffer[], total
   }
 }
 
+/** Everything of the form but the file's bytes, and what has arrived of those. */
+interface Form {
+  arrival: Arrival | null;
+  originalName: string;
+  fields: Map<string, string>;
+}
+
+export interface FormLimits {
+  fileSize: number;
+  /** What the parser and the file part each hold before they ask the sender to wait. */
+  buffer: number;
+}
+
+const ONE_FILE = "Send one file per request, in the part named \"file\".";
+const NOT_MULTIPART = "The upload is not valid multipart/form-data.";
+
 /**
- * Takes in the file part, keeping its first bytes for the type sniffer (so it needs no second read). A
- * part that fits one batch stays held until the upload is accepted; a larger one goes to a temporary file
- * a batch at a time as it arrives, and the part waits while a batch is written, which holds back the
- * request (the size limit cuts it off on the way).
+ * Reads the multipart body straight off the socket. The file part keeps its first bytes for the type
+ * sniffer (so it needs no second read); a part that fits one batch stays held until the upload is accepted,
+ * a larger one goes to a temporary file a batch at a time as it arrives, and the part waits while a batch
+ * is written, which holds back the request (the size limit cuts it off on the way). Settles once the body
+ * has been read and no write is under way, so a temporary file named in `form.arrival` can be removed.
  */
-async function receivePart(source: Readable, dir: string, arrival: Arrival): Promise<void> {
-  let handle: fs.promises.FileHandle | null = null;
-  try {
-    for await (const chunk of source as AsyncIterable<Buffer>) {
-      if (arrival.headBytes < SNIFF_BYTES) arrival.headBytes += chunk.copy(arrival.head, arrival.headBytes, 0, Math.min(chunk.length, SNIFF_BYTES - arrival.headBytes));
-      arrival.size += chunk.length;
-      arrival.held.push(chunk);
-      arrival.heldBytes += chunk.length;
-      if (arrival.heldBytes >= WRITE_BATCH || arrival.held.length >= WRITE_BATCH_PIECES) {
+function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: Form): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let parser: ReturnType<typeof Busboy>;
+    try {
+      parser = Busboy({
+        headers: raw.headers as BusboyHeaders,
+        limits: { fileSize: limits.fileSize, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
+        highWaterMark: limits.buffer,
+        fileHwm: limits.buffer,
+      });
+    } catch {
+      // No boundary, or not multipart at all.
+      reject(badRequest(NOT_MULTIPART));
+      return;
+    }
+    let failure: Error | null = null;
+    let parsed = false;
+    let settled = false;
+    let writing = false;
+    let fileOpen = false;
+    let handle: fs.promises.FileHandle | null = null;
+
+    const settle = () => {
+      if (settled || writing || (!failure && (!parsed || fileOpen))) return;
+      settled = true;
+      raw.off("close", onClose);
+      const closing = handle;
+      handle = null;
+      const done = () => (failure ? reject(failure) : resolve());
+      if (closing) closing.close().then(done, (error: unknown) => reject(failure ?? error));
+      else done();
+    };
+    const fail = (error: Error) => {
+      failure ??= error;
+      // The rest of the body is read and dropped, so the answer reaches a sender still sending.
+      raw.unpipe(parser);
+      raw.resume();
+      settle();
+    };
+    const onClose = () => {
+      if (!raw.readableEnded) fail(badRequest("The upload was cut off."));
+    };
+    raw.on("close", onClose);
+
+    const flush = async (arrival: Arrival, stream: Readable) => {
+      writing = true;
+      stream.pause();
+      try {
         if (!handle) {
           arrival.part = partName(dir);
           handle = await fs.promises.open(arrival.part, "wx");
         }
-        await writeAll(handle, arrival.held, arrival.heldBytes);
+        const buffers = arrival.held;
+        const total = arrival.heldBytes;
         arrival.held = [];
         arrival.heldBytes = 0;
+        await writeAll(handle, buffers, total);
+      } catch (error) {
+        failure ??= error as Error;
+      } finally {
+        writing = false;
       }
-    }
-    if (handle && arrival.heldBytes > 0) {
-      await writeAll(handle, arrival.held, arrival.heldBytes);
-      arrival.held = [];
-      arrival.heldBytes = 0;
-    }
-  } finally {
-    await (handle as fs.promises.FileHandle | null)?.close();
-  }
+      if (failure) {
+        stream.resume();
+        fail(failure);
+      } else if (fileOpen) {
+        stream.resume();
+      } else {
+        fileDone(arrival, stream);
+      }
+    };
+    // A larger part has its last bytes written after the others; a small one stays held.
+    const fileDone = (arrival: Arrival, stream: Readable) => {
+      if (!failure && handle && arrival.heldBytes > 0) void flush(arrival, stream);
+      else settle();
+    };
+
+    parser.on("file", (name: string, stream: Readable, filename: string) => {
+      if (name !== "file" || form.arrival !== null || failure) {
+        stream.resume();
+        fail(badRequest(ONE_FILE));
+        return;
+      }
+      form.originalName = filename;
+      const arrival: Arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, held: [], heldBytes: 0, part: null };
+      form.arrival = arrival;
+      fileOpen = true;
+      stream.on("data", (chunk: Buffer) => {
+        if (failure) return;
+        if (arrival.headBytes < SNIFF_BYTES) arrival.headBytes += chunk.copy(arrival.head, arrival.headBytes, 0, Math.min(chunk.length, SNIFF_BYTES - arrival.headBytes));
+        arrival.size += chunk.length;
+        arrival.held.push(chunk);
+        arrival.heldBytes += chunk.length;
+        if (!writing && (arrival.heldBytes >= WRITE_BATCH || arrival.held.length >= WRITE_BATCH_PIECES)) void flush(arrival, stream);
+      });
+      stream.on("limit", () => {
+        arrival.held = [];
+        arrival.heldBytes = 0;
+        fail(tooLarge(limits.fileSize));
+      });
+      stream.on("error", () => fail(badRequest(NOT_MULTIPART)));
+      stream.on("end", () => {
+        fileOpen = false;
+        if (!writing) fileDone(arrival, stream);
+      });
+    });
+    parser.on("field", (name: string, value: string) => {
+      form.fields.set(name, value);
+    });
+    parser.on("filesLimit", () => fail(badRequest(ONE_FILE)));
+    parser.on("partsLimit", () => fail(badRequest("The upload has too many parts.")));
+    parser.on("fieldsLimit", () => fail(badRequest("The upload has too many parts.")));
+    parser.on("error", () => fail(badRequest(NOT_MULTIPART)));
+    parser.on("finish", () => {
+      parsed = true;
+      settle();
+    });
+    raw.pipe(parser);
+  });
 }
 
 /**
@@ -120,40 +232,25 @@ function placeBytes(arrival: Arrival, stored: string): void {
  * Takes in the one file part while it arrives, then checks the fields, decides the type from the bytes and
  * stores bytes and record.
  */
-export async function receiveUpload(ctx: AppContext, request: FastifyRequest, userId: number): Promise<FileRecord> {
+export async function receiveUpload(ctx: AppContext, request: FastifyRequest, userId: number, buffer: number): Promise<FileRecord> {
   const limit = ctx.settings.uploadMaxBytes;
   const declared = Number(request.headers["content-length"] ?? 0);
   // Refused before a byte is read when the declared body is plainly above the limit.
   if (declared > limit + 1024 * 1024) throw tooLarge(limit);
-  if (!request.isMultipart()) throw httpError(415, "Send the file as multipart/form-data.");
+  if (!MULTIPART.test(request.headers["content-type"] ?? "")) throw httpError(415, "Send the file as multipart/form-data.");
   const dir = uploadsDir(ctx.settings.dataDir);
-  let arrival: Arrival | null = null;
-  let originalName = "";
-  const fields: Record<string, string> = {};
+  const form: Form = { arrival: null, originalName: "", fields: new Map() };
   try {
-    for await (const item of request.parts() as AsyncIterableIterator<Multipart>) {
-      if (item.type === "file") {
-        const file = item as MultipartFile;
-        if (file.fieldname !== "file" || arrival !== null) {
-          file.file.resume();
-          throw badRequest("Send one file per request, in the part named \"file\".");
-        }
-        originalName = file.filename;
-        arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, held: [], heldBytes: 0, part: null };
-        await receivePart(file.file, dir, arrival);
-      } else {
-        if (typeof item.value !== "string") throw badRequest(`The part "${item.fieldname}" must be text.`);
-        fields[item.fieldname] = item.value;
-      }
-    }
+    await readForm(request.raw, dir, { fileSize: limit, buffer }, form);
+    const { arrival, originalName, fields } = form;
     if (arrival === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
     if (arrival.size === 0) throw badRequest("The file is empty.");
     if (originalName.length > NAME_MAX) throw badRequest(`A file name has at most ${NAME_MAX} characters.`);
-    const conversationId = idField(fields.conversationId);
+    const conversationId = idField(fields.get("conversationId"));
     if (conversationId === "bad" || (conversationId !== null && !(await conversationBelongsTo(ctx.db, userId, conversationId)))) {
       throw notFound("Conversation not found.");
     }
-    const projectId = idField(fields.projectId);
+    const projectId = idField(fields.get("projectId"));
     if (projectId === "bad" || (projectId !== null && !(await projectBelongsTo(ctx.db, userId, projectId)))) {
       throw notFound("Project not found.");
     }
@@ -176,15 +273,8 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
       await fs.promises.rm(stored, { force: true });
       throw error;
     }
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge(limit);
-    if (code === "FST_FILES_LIMIT") throw badRequest("Send one file per request, in the part named \"file\".");
-    if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") throw badRequest("The upload has too many parts.");
-    if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE" || code === "FST_NO_FORM_DATA") throw badRequest("The upload is not valid multipart/form-data.");
-    throw error;
   } finally {
-    const part = (arrival as Arrival | null)?.part;
+    const part = form.arrival?.part;
     if (part) await fs.promises.rm(part, { force: true });
   }
 }

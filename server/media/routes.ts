@@ -1,4 +1,3 @@
-import multipart from "@fastify/multipart";
 import type { FastifySchemaValidationError } from "fastify";
 import type { Domain } from "../domain";
 import {
@@ -73,18 +72,14 @@ export const mediaDomain: Domain = (ctx, root) => {
     return generation.pollVideo(user.id, (request.params as OperationParams).operationId);
   });
 
-  // Multipart parsing only where files arrive; its limits apply while the body streams in.
+  // The form is read off the socket by the route itself, while it arrives; its limits apply on the way.
   void app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
-      // A socket's read (64 KB) fits without the parser pausing the request and the file part in between.
-      highWaterMark: UPLOAD_BUFFER,
-      fileHwm: UPLOAD_BUFFER,
-    });
+    // Leaves the body unread for the route; only this route takes multipart bodies.
+    scope.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
     // The answer is a short JSON record, never worth compressing; browsers send form bodies uncompressed.
     scope.post("/api/files", { compress: false, decompress: false }, async (request, reply) => {
       const { user } = request;
-      return reply.status(201).send({ file: await receiveUpload(ctx, request, user.id) });
+      return reply.status(201).send({ file: await receiveUpload(ctx, request, user.id, UPLOAD_BUFFER) });
     });
   });
 

@@ -65,6 +65,24 @@ describe("uploads", () => {
     });
   }
 
+  // Bodies no form library would send: each is refused with a readable text, and nothing of it is kept.
+  const malformed: Array<[string, string, string, number, RegExp]> = [
+    ["a form without a boundary", "multipart/form-data", "--x\r\n", 400, /not valid multipart/],
+    ["a form that ends inside its file", "multipart/form-data; boundary=cut",
+      '--cut\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhalf of it', 400, /not valid multipart/],
+    ["JSON in place of a form", "application/json", '{"file":"a.txt"}', 415, /multipart\/form-data/],
+  ];
+  for (const [name, type, body, status, text] of malformed) {
+    test(`${name} answers ${status} and leaves no file behind`, async () => {
+      const { client } = await signedIn(server);
+      const before = storedFiles(server).length;
+      const response = await client.fetch("/api/files", { method: "POST", headers: { "content-type": type }, body });
+      assert.equal(response.status, status);
+      assert.match((await response.json()).error, text);
+      assert.equal(storedFiles(server).length, before);
+    });
+  }
+
   test("a file goes into the user's own project, never into another user's", async () => {
     const { client } = await signedIn(server);
     const other = await signedIn(server);
