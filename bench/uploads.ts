@@ -56,12 +56,15 @@ function sumOver(pids: string[], read: (pid: string) => number): number {
 /** Resident memory (bytes) of the processes, from the kernel's view of them. */
 const rssOf = (pids: string[]) => sumOver(pids, (pid) => Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))![1]) * 1024);
 
-/** CPU time (ms) the processes have used so far. */
-const cpuMsOf = (pids: string[]) => sumOver(pids, (pid) => {
+/** CPU time (ms) a process (or one thread: `/proc/PID/task/TID/stat`) has used so far. */
+const cpuMsAt = (statFile: string) => {
   // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in ticks.
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  const fields = fs.readFileSync(statFile, "utf8").split(") ")[1].split(" ");
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-});
+};
+const cpuMsOf = (pids: string[]) => sumOver(pids, (pid) => cpuMsAt(`/proc/${pid}/stat`));
+/** The main threads' share alone: the JavaScript, which one process cannot spread over cores. */
+const mainCpuMsOf = (pids: string[]) => sumOver(pids, (pid) => cpuMsAt(`/proc/${pid}/task/${pid}/stat`));
 
 function writeRandom(file: string, size: number): void {
   const handle = fs.openSync(file, "w");
@@ -170,12 +173,14 @@ async function measure(workers: number): Promise<void> {
       const rssAfterBig = rssPeak;
       const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
       const cpuBefore = cpuMsOf(pids);
+      const mainCpuBefore = mainCpuMsOf(pids);
       const smallUpload = await timed(() => upload(smalls));
       const smallCpu = cpuMsOf(pids) - cpuBefore;
+      const smallMainCpu = mainCpuMsOf(pids) - mainCpuBefore;
       clearInterval(sampler);
       if (ROUNDS > 1) console.log(`round ${round}`);
       console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
-      console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${(smallCpu / SMALL_COUNT).toFixed(2)} ms per upload`);
+      console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${(smallCpu / SMALL_COUNT).toFixed(2)} ms per upload (main threads ${(smallMainCpu / SMALL_COUNT).toFixed(2)})`);
       console.log(`server memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
     }
   } finally {

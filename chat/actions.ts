@@ -3,7 +3,7 @@ import { $ } from "../core/dom";
 import { streamReply } from "../core/reply-stream";
 import { state } from "../core/state";
 import { showToast } from "../navigation/widgets";
-import { createAIMessage, flushAIMessageUpdate, renderMessage, scheduleAIMessageUpdate, stopAIActivity, updateAIMessage } from "./messages";
+import { appendAIMessageText, createAIMessage, flushAIMessageUpdate, renderMessage, stopAIActivity, updateAIMessage } from "./messages";
 
 export const NO_RESPONSE_TEXT = "I didn't receive a response.";
 const REGENERATION_FAILED_TEXT = "Regeneration failed.";
@@ -201,9 +201,9 @@ async function regenerateLastResponse(): Promise<void> {
       path: `/api/conversations/${encodeURIComponent(String(conversationId))}/regenerate`,
       tolerateErrors: true,
       failureText: () => REGENERATION_FAILED_TEXT,
-      onText: (text) => scheduleAIMessageUpdate(placeholder, text),
+      onText: (_text, piece) => appendAIMessageText(placeholder, piece),
     });
-    flushAIMessageUpdate(placeholder);
+    await flushAIMessageUpdate(placeholder);
     // A reply that ended empty on the service's error shows that error rather than a vague "nothing came".
     if (!result.text) updateAIMessage(placeholder, result.passedError || NO_RESPONSE_TEXT);
     else finishAIMessage(placeholder, result.text);

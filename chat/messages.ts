@@ -122,96 +122,235 @@ export function stopAIActivity(message: HTMLElement): void {
 export function updateAIMessage(message: HTMLElement, text: string): void {
   const content = contentOf(message);
   if (!content) return;
-  cancelScheduledUpdate(message);
+  settle(message);
   streamed.delete(message);
   stopAIActivity(message);
   content.innerHTML = renderMarkdown(text);
 }
 
 /**
- * A growing reply, drawn in parts: the self-contained start of the text is rendered once into fixed blocks,
- * and only the rest is rendered again at each frame, so a long reply costs the same per frame as a short one.
- * Fixed text is gathered into groups of about `GROUP_CHARS`, so the browser keeps track of a few large parts
- * rather than one per frame. The text only grows while it streams; `settled` is how much of it is fixed, and
- * `edge` (its last characters) tells a continuation from a new text without comparing all of it again.
+ * A growing reply, drawn in parts: the self-contained start of the text is rendered once into fixed groups,
+ * and only the rest (the tail) is rendered again at each frame, so a long reply costs the same per frame as a
+ * short one. Groups hold about `GROUP_CHARS` each and sit in sections of about `SECTION_CHARS`; only sections
+ * skip their layout and painting while off screen, so the browser tracks a few large parts rather than one per
+ * group, and a group being filled lays out only its own few thousand characters. The reply only grows while it
+ * streams, so only what follows the fixed part is kept (`rest`), and a frame never reads the whole text.
  */
-interface StreamedReply { settled: number; edge: string; group: HTMLElement | null; groupChars: number; tail: HTMLElement }
+interface StreamedReply {
+  rest: string;
+  section: HTMLElement | null;
+  sectionChars: number;
+  /** Drawn height per character of the first section laid out, to size sections not laid out yet. */
+  heightPerChar: number | null;
+  first: HTMLElement | null;
+  firstChars: number;
+  group: HTMLElement | null;
+  groupChars: number;
+  tail: HTMLElement;
+}
 const streamed = new WeakMap<HTMLElement, StreamedReply>();
 const GROUP_CHARS = 4000;
-const EDGE_CHARS = 32;
+const SECTION_CHARS = 8000;
+/** Main-thread time one frame may spend turning arrived text into groups; the rest waits for the next frame. */
+const FRAME_BUDGET_MS = 8;
 
-function continues(reply: StreamedReply, text: string): boolean {
-  return text.length >= reply.settled && text.startsWith(reply.edge, reply.settled - reply.edge.length) && reply.tail.isConnected;
+function startReply(message: HTMLElement, content: HTMLElement): StreamedReply {
+  stopAIActivity(message);
+  const tail = document.createElement("div");
+  tail.className = "reply-tail";
+  content.replaceChildren(tail);
+  const reply: StreamedReply = { rest: "", section: null, sectionChars: 0, heightPerChar: null, first: null, firstChars: 0, group: null, groupChars: 0, tail };
+  streamed.set(message, reply);
+  return reply;
 }
 
-function drawStreamedText(message: HTMLElement, text: string): void {
-  const content = contentOf(message);
-  if (!content) return;
-  let reply = streamed.get(message);
-  if (!reply || !continues(reply, text)) {
-    stopAIActivity(message);
-    const tail = document.createElement("div");
-    tail.className = "reply-part";
-    content.replaceChildren(tail);
-    reply = { settled: 0, edge: "", group: null, groupChars: 0, tail };
-    streamed.set(message, reply);
+/**
+ * A section a burst of text placed off screen is not laid out until it is scrolled near, so it stands in with a
+ * height guessed from its length and the first section's drawn height; the view then scrolls about as far as
+ * the drawn reply reaches. Once laid out, a section keeps its own height.
+ */
+function guessHeight(reply: StreamedReply): void {
+  if (reply.section && reply.heightPerChar) {
+    reply.section.style.containIntrinsicSize = `auto ${Math.round(reply.sectionChars * reply.heightPerChar)}px`;
   }
-  let rest = text.slice(reply.settled);
-  const fixed = selfContainedLength(rest);
-  if (fixed > 0) {
-    if (!reply.group || reply.groupChars >= GROUP_CHARS) {
-      reply.group = document.createElement("div");
-      reply.group.className = "reply-part";
-      reply.groupChars = 0;
-      reply.tail.before(reply.group);
+}
+
+// Read at the start of a frame's drawing, before this frame changes anything, so the layout is the last frame's.
+function measureFirstSection(reply: StreamedReply): void {
+  const first = reply.first;
+  if (reply.heightPerChar || !first || first === reply.section || !first.checkVisibility({ contentVisibilityAuto: true })) return;
+  const height = first.offsetHeight;
+  if (reply.firstChars > 0 && height > 0) reply.heightPerChar = height / reply.firstChars;
+}
+
+function newGroup(reply: StreamedReply): HTMLElement {
+  if (!reply.section || reply.sectionChars >= SECTION_CHARS) {
+    guessHeight(reply);
+    if (reply.section && !reply.first) {
+      reply.first = reply.section;
+      reply.firstChars = reply.sectionChars;
     }
-    // A fixed stretch ends after a line feed and closes all it opens, so its markup simply follows the group's.
-    reply.group.insertAdjacentHTML("beforeend", simpleMarkdown(rest.slice(0, fixed)));
-    reply.groupChars += fixed;
-    reply.settled += fixed;
-    reply.edge = text.slice(Math.max(0, reply.settled - EDGE_CHARS), reply.settled);
-    rest = rest.slice(fixed);
+    reply.section = document.createElement("div");
+    reply.section.className = "reply-section";
+    reply.sectionChars = 0;
+    reply.tail.before(reply.section);
   }
-  reply.tail.innerHTML = renderMarkdown(rest);
+  const group = document.createElement("div");
+  group.className = "reply-part";
+  reply.section.append(group);
+  reply.group = group;
+  reply.groupChars = 0;
+  return group;
 }
+
+/**
+ * How much of `rest` can be fixed into the current group, or into a new one (`fresh`). Only a group's worth is
+ * looked at: a self-contained start of a stretch stays self-contained whatever follows it, so a burst of text is
+ * cut group by group without scanning all of it each time. A stretch without any cut in a group's worth (a
+ * long code block) is looked at whole.
+ */
+function nextCut(reply: StreamedReply): { length: number; fresh: boolean } {
+  const { rest } = reply;
+  const room = reply.group ? GROUP_CHARS - reply.groupChars : 0;
+  if (room > 0) {
+    const length = selfContainedLength(rest.slice(0, room));
+    if (length > 0 || rest.length <= room) return { length, fresh: false };
+  }
+  const length = selfContainedLength(rest.slice(0, GROUP_CHARS));
+  if (length > 0 || rest.length <= GROUP_CHARS) return { length, fresh: true };
+  return { length: selfContainedLength(rest), fresh: true };
+}
+
+/**
+ * Draws `added` after what the reply shows: fixed groups for what is self-contained, then the tail. With a
+ * budget, stops adding groups once it is spent and leaves the tail empty, so a burst of text is drawn over a
+ * few frames without one long task; the result tells whether all of the text is drawn.
+ */
+function drawStreamedText(message: HTMLElement, added: string, budgetMs = Infinity): boolean {
+  const content = contentOf(message);
+  if (!content) return true;
+  let reply = streamed.get(message);
+  if (!reply || !reply.tail.isConnected) reply = startReply(message, content);
+  reply.rest += added;
+  measureFirstSection(reply);
+  const started = performance.now();
+  let drawnNow = 0;
+  for (;;) {
+    const cut = nextCut(reply);
+    if (cut.length === 0) break;
+    const group = cut.fresh ? newGroup(reply) : reply.group!;
+    // A fixed stretch ends after a line feed and closes all it opens, so its markup simply follows the group's.
+    group.insertAdjacentHTML("beforeend", simpleMarkdown(reply.rest.slice(0, cut.length)));
+    reply.groupChars += cut.length;
+    reply.sectionChars += cut.length;
+    reply.rest = reply.rest.slice(cut.length);
+    drawnNow += cut.length;
+    if (performance.now() - started >= budgetMs && reply.rest.length > 0) {
+      guessHeight(reply);
+      reply.tail.replaceChildren();
+      return false;
+    }
+  }
+  // Only a large arrival can leave the open section off screen before it was ever laid out.
+  if (drawnNow > GROUP_CHARS) guessHeight(reply);
+  reply.tail.innerHTML = renderMarkdown(reply.rest);
+  return true;
+}
+
+/**
+ * A smooth scroll started again at every streamed piece never gets anywhere: each new one eases in from rest and
+ * is replaced before it moves. So while one runs, later calls only ask for one more, made when it ends, to the
+ * bottom of that moment. The limit covers browsers without `scrollend` and a scroll the user cut short.
+ */
+const SCROLL_SETTLE_MS = 700;
+const follow = new WeakMap<HTMLElement, { until: number; again: boolean }>();
 
 export function scrollChatToBottom(): void {
   const area = $("chatArea");
   if (!area) return;
-  requestAnimationFrame(() => area.scrollTo({ top: area.scrollHeight, behavior: "smooth" }));
+  const running = follow.get(area);
+  if (running && performance.now() < running.until) {
+    running.again = true;
+    return;
+  }
+  requestAnimationFrame(() => {
+    const bottom = area.scrollHeight - area.clientHeight;
+    if (Math.abs(bottom - area.scrollTop) < 1) return;
+    const state = { until: performance.now() + SCROLL_SETTLE_MS, again: false };
+    follow.set(area, state);
+    const ended = () => {
+      area.removeEventListener("scrollend", ended);
+      clearTimeout(timer);
+      if (follow.get(area) !== state) return;
+      follow.delete(area);
+      if (state.again) scrollChatToBottom();
+    };
+    const timer = setTimeout(ended, SCROLL_SETTLE_MS);
+    area.addEventListener("scrollend", ended);
+    area.scrollTo({ top: area.scrollHeight, behavior: "smooth" });
+  });
 }
 
-// Streamed pieces change the text at once; drawing waits for the next display frame, at most once per frame.
-const pendingText = new WeakMap<HTMLElement, string>();
-const pendingFrame = new WeakMap<HTMLElement, number>();
+/**
+ * Streamed pieces are gathered at once (`added`); drawing waits for the next display frame, at most once per
+ * frame, and goes on in the frames after while more has arrived than one frame's budget draws. `drawn` are the
+ * callers waiting for all of it to be drawn.
+ */
+interface PendingDraw { added: string; frame: number | null; afterDraw?: () => void; drawn: Array<() => void> }
+const pending = new WeakMap<HTMLElement, PendingDraw>();
 
-function cancelScheduledUpdate(message: HTMLElement): void {
-  const frame = pendingFrame.get(message);
-  if (frame !== undefined) cancelAnimationFrame(frame);
-  pendingFrame.delete(message);
-  pendingText.delete(message);
+function settle(message: HTMLElement): void {
+  const draw = pending.get(message);
+  if (!draw) return;
+  if (draw.frame !== null) cancelAnimationFrame(draw.frame);
+  pending.delete(message);
+  for (const resolve of draw.drawn) resolve();
 }
 
-/** Shows `text` in the reply at the next frame; later calls before that frame only replace the text. */
-export function scheduleAIMessageUpdate(message: HTMLElement, text: string, afterDraw?: () => void): void {
-  pendingText.set(message, text);
-  if (pendingFrame.has(message)) return;
-  pendingFrame.set(
-    message,
-    requestAnimationFrame(() => {
-      const latest = pendingText.get(message);
-      pendingFrame.delete(message);
-      pendingText.delete(message);
-      if (latest === undefined) return;
-      drawStreamedText(message, latest);
-      afterDraw?.();
-    }),
-  );
+function drawPending(message: HTMLElement, budgetMs: number, scroll = true): void {
+  const draw = pending.get(message);
+  if (!draw) return;
+  if (draw.frame !== null) cancelAnimationFrame(draw.frame);
+  draw.frame = null;
+  const added = draw.added;
+  draw.added = "";
+  // A reply taken out of the page is not drawn further; its waiters need not wait for it.
+  const done = !message.isConnected || drawStreamedText(message, added, budgetMs);
+  if (scroll) draw.afterDraw?.();
+  if (done) settle(message);
+  else requestFrame(message, draw);
 }
 
-/** Draws a scheduled update now (the stream ended); nothing when none is waiting. */
-export function flushAIMessageUpdate(message: HTMLElement): void {
-  const latest = pendingText.get(message);
-  cancelScheduledUpdate(message);
-  if (latest !== undefined) drawStreamedText(message, latest);
+function requestFrame(message: HTMLElement, draw: PendingDraw): void {
+  if (draw.frame === null) draw.frame = requestAnimationFrame(() => drawPending(message, FRAME_BUDGET_MS));
+}
+
+/**
+ * Adds a streamed piece to the reply; it is shown at the next frame, with all pieces added before it. The
+ * first piece replaces the placeholder. `afterDraw` runs after each frame that drew some of it.
+ */
+export function appendAIMessageText(message: HTMLElement, piece: string, afterDraw?: () => void): void {
+  const draw = pending.get(message) ?? { added: "", frame: null, drawn: [] };
+  draw.added += piece;
+  draw.afterDraw = afterDraw;
+  pending.set(message, draw);
+  requestFrame(message, draw);
+}
+
+/**
+ * Draws what was added since the last frame now (the stream ended) as far as one frame's budget goes, and
+ * resolves once all of it is drawn; at once when nothing is waiting. A hidden page has no frames, so there the
+ * rest is drawn in one go.
+ */
+export function flushAIMessageUpdate(message: HTMLElement): Promise<void> {
+  const draw = pending.get(message);
+  if (!draw) return Promise.resolve();
+  const whenHidden = () => {
+    if (document.visibilityState === "hidden") drawPending(message, Infinity);
+  };
+  const finished = new Promise<void>((resolve) => draw.drawn.push(resolve)).finally(() => document.removeEventListener("visibilitychange", whenHidden));
+  document.addEventListener("visibilitychange", whenHidden);
+  // What arrived since the last frame is drawn where the stream left the view, as it always was.
+  drawPending(message, document.visibilityState === "hidden" ? Infinity : FRAME_BUDGET_MS, false);
+  return finished;
 }

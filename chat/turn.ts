@@ -8,7 +8,7 @@ import { clearWorkspace } from "../navigation/layout";
 import { finishAIMessage, NO_RESPONSE_TEXT, renderUserMessage } from "./actions";
 import { updateComposerState } from "./composer";
 import { setCurrentMode } from "./modes";
-import { createAIMessage, flushAIMessageUpdate, scheduleAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
+import { appendAIMessageText, createAIMessage, flushAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
 
 const STOPPED_TEXT = "Response stopped.";
 const FAILURE_PREFIX = "Sorry, something went wrong: ";
@@ -35,13 +35,13 @@ async function streamReply(message: string, placeholder: HTMLElement, signal: Ab
     body: { conversationId: state.currentConversationId, message, mode: state.currentConversationMode },
     signal,
     failureText,
-    onText: (text) => {
-      scheduleAIMessageUpdate(placeholder, text, () => {
+    onText: (_text, piece) => {
+      appendAIMessageText(placeholder, piece, () => {
         if (placeholder.isConnected) scrollChatToBottom();
       });
     },
   });
-  flushAIMessageUpdate(placeholder);
+  await flushAIMessageUpdate(placeholder);
   if (result.error) throw new Error(result.error);
   return result.text;
 }

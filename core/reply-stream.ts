@@ -60,27 +60,46 @@ function parseStreamLine(line: string): StreamItem | null {
   return piece === null ? null : { piece };
 }
 
+/** Stream text read in one task before the reader lets the page draw and handle input. */
+const BATCH_CHARS = 32_768;
+
+/** Gives the main thread back for a moment, ahead of other waiting work where the browser allows it. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Reads the body as it arrives; after each piece, calls onText with the whole text so far and the piece.
  * An error line stops the reading and its text is returned as `error`; with `tolerateErrors` (a regeneration)
  * reading goes on, an error line counts only for the text it may also carry, and the last error text read past is
- * returned as `passedError`. A last line without a line feed is dropped.
+ * returned as `passedError`. A last line without a line feed is dropped. A large arrival (a burst of the reply at
+ * once) is read a batch at a time, with the page given its turn between batches; an abort seen there stops the
+ * reading as it would at the next arrival.
  */
 export async function readReplyStream(
   body: ReadableStream<Uint8Array>,
   onText: (text: string, piece: string) => void,
-  options: { tolerateErrors?: boolean } = {},
+  options: { tolerateErrors?: boolean; signal?: AbortSignal } = {},
 ): Promise<ReplyStreamResult> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const lines = createLineBuffer();
   let text = "";
   let passedError: string | null = null;
+  let sinceYield = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       for (const line of lines.push(decoder.decode(value, { stream: true }))) {
+        sinceYield += line.length;
+        if (sinceYield > BATCH_CHARS) {
+          sinceYield = line.length;
+          await yieldToPage();
+          options.signal?.throwIfAborted();
+        }
         const item = parseStreamLine(line);
         if (!item) continue;
         if (item.error !== undefined) {
@@ -125,7 +144,7 @@ export async function streamReply(request: ReplyRequest): Promise<ReplyStreamRes
     const response = await fetch(apiUrl(request.path), init);
     if (response.status < 200 || response.status > 299) throw new Error(await request.failureText(response));
     if (!response.body) throw new Error("The server returned no response stream.");
-    return await readReplyStream(response.body, request.onText, { tolerateErrors: request.tolerateErrors });
+    return await readReplyStream(response.body, request.onText, { tolerateErrors: request.tolerateErrors, signal: request.signal });
   } finally {
     ended();
   }

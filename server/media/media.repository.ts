@@ -2,6 +2,7 @@ import type { DB } from "../db/index";
 import type { Kysely, Selectable } from "kysely";
 import { preparedQuery } from "../db/prepared";
 import type { Database, MediaAssetsTable, MediaJobsTable } from "../db/schema";
+import { createWriteBatch, type WriteBatch } from "../chat/write-batch";
 
 export type FileRow = { id: number; user_id: number; conversation_id: number | null; original_name: string; stored_name: string; mime_type: string; size_bytes: number; created_at: string };
 export type AssetRow = Selectable<MediaAssetsTable>;
@@ -40,9 +41,20 @@ const insertFileQuery = preparedQuery((db: Kysely<Database>, userId: number, con
     })
     .returningAll());
 
-/** One statement, so it is atomic on its own and holds the write lock for no longer than it runs. */
+const fileInserts = new WeakMap<DB, WriteBatch<Database>>();
+
+/**
+ * One statement, atomic on its own; on SQLite the records of uploads that finish together share one
+ * commit. A record the database refuses fails alone.
+ */
 export async function insertFile(db: DB, file: NewFile, now: number): Promise<FileRow> {
-  const { rows } = await insertFileQuery(db, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now));
+  let batch = fileInserts.get(db);
+  if (!batch) {
+    batch = createWriteBatch(db);
+    fileInserts.set(db, batch);
+  }
+  const { rows } = await batch.run((target) =>
+    insertFileQuery(target, file.userId, file.conversationId, file.projectId, file.originalName, file.storedName, file.mimeType, file.sizeBytes, iso(now)));
   if (!rows[0]) throw new Error("the file record was not written");
   return rows[0] as FileRow;
 }

@@ -33,6 +33,9 @@ function formatMediaValidation(errors: FastifySchemaValidationError[], dataVar: 
   return new Error(`${dataVar} ${first?.message ?? "is not valid"}.`);
 }
 
+/** What the upload parser and its file part each hold before they ask the sender to wait. */
+const UPLOAD_BUFFER = 128 * 1024;
+
 export const mediaDomain: Domain = (ctx, root) => {
   const dir = uploadsDir(ctx.settings.dataDir);
   sweepParts(dir);
@@ -74,8 +77,12 @@ export const mediaDomain: Domain = (ctx, root) => {
   void app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
+      // A socket's read (64 KB) fits without the parser pausing the request and the file part in between.
+      highWaterMark: UPLOAD_BUFFER,
+      fileHwm: UPLOAD_BUFFER,
     });
-    scope.post("/api/files", async (request, reply) => {
+    // The answer is a short JSON record, never worth compressing; browsers send form bodies uncompressed.
+    scope.post("/api/files", { compress: false, decompress: false }, async (request, reply) => {
       const { user } = request;
       return reply.status(201).send({ file: await receiveUpload(ctx, request, user.id) });
     });

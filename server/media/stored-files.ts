@@ -12,7 +12,8 @@ export function uploadsDir(dataDir: string): string {
 /** A fresh random stored name that keeps a plain extension (letters and digits only) of the original. */
 export function newStoredName(extension: string | undefined): string {
   const ext = extension?.toLowerCase().replace(/^\./, "");
-  const base = crypto.randomBytes(16).toString("hex");
+  // A v4 UUID's 122 random bits, from the runtime's pooled randomness (a call of its own per name costs more).
+  const base = crypto.randomUUID().replaceAll("-", "");
   return ext && /^[a-z0-9]{1,10}$/.test(ext) ? `${base}.${ext}` : base;
 }
 

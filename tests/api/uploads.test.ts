@@ -9,6 +9,7 @@ import { createClient, type ApiClient } from "../helpers/http";
 import { seedConversation } from "../helpers/seed";
 import { tinyPng } from "../fakes/image-provider";
 import { conversationFileContext } from "../../server/media/file-context";
+import { insertFile } from "../../server/media/media.repository";
 import { postChat, readReply, signedIn, streamedRequests } from "./chat-helpers";
 
 function upload(client: ApiClient, parts: Record<string, string | { name: string; bytes: Buffer; type?: string }>) {
@@ -159,6 +160,37 @@ describe("uploads", () => {
         assert.equal(storedFiles(server).length, before + 1);
       });
     }
+
+    test("records written together share their fate only when all are accepted: the refused one fails alone", async () => {
+      const { user } = await signedIn(server);
+      const file = (originalName: string, storedName: string) =>
+        ({ userId: user.id, conversationId: null, projectId: null, originalName, storedName, mimeType: "text/plain", sizeBytes: 1 });
+      // Started in the same turn, so on SQLite they are written as one group.
+      const names = ["a.txt", "refused.bin", "b.txt", "c.txt"];
+      const results = await Promise.allSettled(names.map((name, index) => insertFile(server.db, file(name, `${"0".repeat(31)}${index}.txt`), Date.now())));
+      assert.deepEqual(results.map((result) => result.status), ["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+      assert.match(String((results[1] as PromiseRejectedResult).reason), /refused/);
+      // Each caller gets its own record.
+      assert.deepEqual(results.flatMap((result) => (result.status === "fulfilled" ? [result.value.original_name] : [])), ["a.txt", "b.txt", "c.txt"]);
+      // PostgreSQL writes them side by side, in any order.
+      const rows = await server.db.selectFrom("files").select("original_name").where("user_id", "=", user.id).execute();
+      assert.deepEqual(rows.map((row) => row.original_name).sort(), ["a.txt", "b.txt", "c.txt"]);
+    });
+
+    test("many uploads at once with one refused among them: the others are stored, with their bytes", async () => {
+      const { client } = await signedIn(server);
+      const before = storedFiles(server).length;
+      const names = Array.from({ length: 12 }, (_, index) => (index === 5 ? "refused.bin" : `note-${index}.txt`));
+      const responses = await Promise.all(names.map((name) => upload(client, { file: { name, bytes: Buffer.from(`text of ${name}`) } })));
+      assert.deepEqual(responses.map((response) => response.status), names.map((name) => (name === "refused.bin" ? 500 : 201)));
+      const files = (await client.get("/api/library")).body.files as Array<{ original_name: string; stored_name: string }>;
+      assert.deepEqual(files.map((entry) => entry.original_name).sort(), names.filter((name) => name !== "refused.bin").sort());
+      assert.equal(new Set(files.map((entry) => entry.stored_name)).size, 11);
+      assert.equal(storedFiles(server).length, before + 11);
+      for (const entry of files) {
+        assert.equal(fs.readFileSync(path.join(server.dataDir, "uploads", entry.stored_name), "utf8"), `text of ${entry.original_name}`);
+      }
+    });
   });
 
   test("another user's conversation answers 404", async () => {

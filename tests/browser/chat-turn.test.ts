@@ -67,36 +67,77 @@ test("a new user passes the gate, sends a message and watches the reply stream i
   expect(body.messages.at(-1)).toMatchObject({ role: "user", content: "How do I <b>launch</b> & ship?" });
 });
 
-test("a long reply streamed in small pieces ends drawn as its stored copy is drawn after a reload", async ({ page, server, signIn }) => {
+// About 9,000 characters in 7-character pieces a millisecond apart: several drawn parts, fences and inline code cut
+// across pieces, a fence left open a while. And about 180,000 characters sent at once, so that the page takes
+// large arrivals and draws them over several frames.
+const longReplies: Array<[string, number, number]> = [
+  ["a long reply streamed in small pieces ends drawn as its stored copy is drawn after a reload", 90, 1],
+  ["a long reply arriving all at once ends drawn as its stored copy is drawn after a reload", 1800, 0],
+];
+for (const [name, blocks, delayMs] of longReplies) {
+  test(name, async ({ page, server, signIn }) => {
+    await signIn();
+    const block = "Step **one** runs `npm\ntest` and *then*:\n```sh\nnpm run build\n```\nAfter the fence, `code` and more text.\n\n";
+    const text = Array.from({ length: blocks }, (_, index) => `${index}. ${block}`).join("") + "```\nlast open fence";
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += 7) pieces.push(text.slice(at, at + 7));
+    server.ai.enqueue({ pieces, delayMs });
+    await openMainPage(page);
+    // The action bar comes only once all of the reply is drawn: noted at the moment it is added.
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            if (node instanceof Element && node.classList.contains("message-actions") && node.parentElement?.matches(".message.assistant")) {
+              (window as any).drawnWhenFinished = node.parentElement.querySelector(".message-content")?.textContent?.endsWith("last open fence");
+            }
+          }
+        }
+      }).observe(document.getElementById("chat")!, { childList: true, subtree: true });
+    });
+    await send(page, "A long one, please");
+    await expect(lastReply(page).locator(".message-actions")).toBeVisible({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).drawnWhenFinished)).toBe(true);
+    // The view follows the reply to its end, though most of a burst is never laid out on the way.
+    await expect
+      .poll(() => page.locator("#chatArea").evaluate((area) => Math.round(area.scrollHeight - area.clientHeight - area.scrollTop)), { timeout: 5_000 })
+      .toBeLessThan(2);
+
+    const drawn = (content: ReturnType<typeof lastReplyText>) =>
+      content.evaluate((element) => ({
+        text: element.textContent,
+        code: Array.from(element.querySelectorAll("pre code"), (code) => code.textContent),
+        inline: Array.from(element.querySelectorAll(":not(pre) > code"), (code) => code.innerHTML),
+        strong: element.querySelectorAll("strong").length,
+        emphasis: element.querySelectorAll("em").length,
+        breaks: element.querySelectorAll("br").length,
+      }));
+    const streamed = await drawn(lastReplyText(page));
+    expect(streamed.code).toHaveLength(blocks);
+    expect(streamed.inline).toHaveLength(blocks * 2);
+    expect(streamed.strong).toBe(blocks);
+    expect(streamed.text).toContain("last open fence");
+
+    await openMainPage(page);
+    await expect(lastReplyText(page)).toContainText("last open fence");
+    expect(await drawn(lastReplyText(page))).toEqual(streamed);
+  });
+}
+
+test("the view follows a reply while it streams, not only once it has ended", async ({ page, server, signIn }) => {
   await signIn();
-  // About 9,000 characters: several drawn parts, fences and inline code cut across pieces, a fence left open a while.
-  const block = "Step **one** runs `npm\ntest` and *then*:\n```sh\nnpm run build\n```\nAfter the fence, `code` and more text.\n\n";
-  const text = Array.from({ length: 90 }, (_, index) => `${index}. ${block}`).join("") + "```\nlast open fence";
-  const pieces: string[] = [];
-  for (let at = 0; at < text.length; at += 7) pieces.push(text.slice(at, at + 7));
-  server.ai.enqueue({ pieces, delayMs: 1 });
+  // About 6,000 px of text over about 4.5 s: a smooth scroll restarted at every piece would fall thousands behind.
+  server.ai.enqueue({ pieces: Array.from({ length: 150 }, (_, index) => `Line ${index} of a long answer.\n\n`), delayMs: 30 });
   await openMainPage(page);
-  await send(page, "A long one, please");
-  await expect(lastReply(page).locator(".message-actions")).toBeVisible({ timeout: 20_000 });
-
-  const drawn = (content: ReturnType<typeof lastReplyText>) =>
-    content.evaluate((element) => ({
-      text: element.textContent,
-      code: Array.from(element.querySelectorAll("pre code"), (code) => code.textContent),
-      inline: Array.from(element.querySelectorAll(":not(pre) > code"), (code) => code.innerHTML),
-      strong: element.querySelectorAll("strong").length,
-      emphasis: element.querySelectorAll("em").length,
-      breaks: element.querySelectorAll("br").length,
-    }));
-  const streamed = await drawn(lastReplyText(page));
-  expect(streamed.code).toHaveLength(90);
-  expect(streamed.inline).toHaveLength(180);
-  expect(streamed.strong).toBe(90);
-  expect(streamed.text).toContain("last open fence");
-
-  await openMainPage(page);
-  await expect(lastReplyText(page)).toContainText("last open fence");
-  expect(await drawn(lastReplyText(page))).toEqual(streamed);
+  await send(page, "A long answer, please");
+  await expect(lastReplyText(page)).toContainText("Line 40 ");
+  const behind: number[] = [];
+  while (!(await lastReplyText(page).textContent())?.includes("Line 149 ")) {
+    behind.push(await page.locator("#chatArea").evaluate((area) => area.scrollHeight - area.clientHeight - area.scrollTop));
+    await page.waitForTimeout(100);
+  }
+  expect(behind.length).toBeGreaterThan(5);
+  expect(Math.max(...behind)).toBeLessThan(3_000);
 });
 
 test("stop during a reply leaves \"Response stopped.\" and no action bar", async ({ page, server, signIn }) => {

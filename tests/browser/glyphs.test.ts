@@ -1,6 +1,18 @@
 import fs from "node:fs";
 import { seedConversation } from "../helpers/seed";
+import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
+
+/** The fonts Chromium drew an element's text with, once the page's font loads are over; null when it is absent. */
+async function fontsDrawnIn(page: Page, selector: string): Promise<Array<{ familyName: string; isCustomFont: boolean; glyphCount: number }> | null> {
+  await page.evaluate(() => document.fonts.ready);
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send("DOM.getDocument");
+  await cdp.send("CSS.enable");
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  if (!nodeId) return null;
+  return (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })).fonts;
+}
 
 const css = fs.readFileSync("core/glyph-font.css", "utf8");
 const SIGNS = [...css.matchAll(/unicode-range: ([^;]+);/g)]
@@ -15,12 +27,7 @@ test("every sign the pages use is drawn from our glyph font, not as a missing-gl
     line.textContent = signs.join("");
     document.body.prepend(line);
   }, SIGNS);
-  await page.evaluate(() => document.fonts.ready);
-  const cdp = await page.context().newCDPSession(page);
-  const { root } = await cdp.send("DOM.getDocument");
-  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#signs" });
-  await cdp.send("CSS.enable");
-  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  const fonts = (await fontsDrawnIn(page, "#signs"))!;
   // Every glyph of the line comes from a downloaded font: none fell through to the system's fallback.
   expect(fonts.every((font) => font.isCustomFont), JSON.stringify(fonts)).toBe(true);
   expect(fonts.reduce((sum, font) => sum + font.glyphCount, 0)).toBe(SIGNS.length);
@@ -55,12 +62,7 @@ test("signs in monospaced places (a conversation row's mode sign) are drawn from
   await page.goto("/");
   const icon = page.locator("#chatHistory .chat-row-icon").first();
   await expect(icon).toHaveText("💬");
-  await page.evaluate(() => document.fonts.ready);
-  const cdp = await page.context().newCDPSession(page);
-  const { root } = await cdp.send("DOM.getDocument");
-  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#chatHistory .chat-row-icon" });
-  await cdp.send("CSS.enable");
-  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  const fonts = (await fontsDrawnIn(page, "#chatHistory .chat-row-icon"))!;
   expect(fonts.map((font) => font.isCustomFont), JSON.stringify(fonts)).toEqual([true]);
 });
 
@@ -68,16 +70,11 @@ test("the opening screen's signs are drawn from our glyph font the first time th
   await signIn();
   await page.goto("/");
   await expect(page.locator("#screenShareButton")).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-  const cdp = await page.context().newCDPSession(page);
-  const { root } = await cdp.send("DOM.getDocument");
-  await cdp.send("CSS.enable");
   const drawnWith: Record<string, boolean[]> = {};
   // A sign first shaped while its font was still loading stays a missing-glyph box in Chromium.
   for (const selector of ["#screenShareButton", "#voiceButton", "#attachButton", "#newChatButton .sidebar-icon", "#libraryButton .sidebar-icon"]) {
-    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-    if (!nodeId) continue;
-    drawnWith[selector] = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })).fonts.map((font) => font.isCustomFont);
+    const fonts = await fontsDrawnIn(page, selector);
+    if (fonts) drawnWith[selector] = fonts.map((font) => font.isCustomFont);
   }
   expect(Object.keys(drawnWith).length).toBeGreaterThanOrEqual(4);
   expect(Object.values(drawnWith).every((fonts) => fonts.length > 0 && fonts.every(Boolean)), JSON.stringify(drawnWith)).toBe(true);

@@ -66,4 +66,40 @@ describe("reading the reply stream", () => {
     });
     await assert.rejects(readReplyStream(body, () => {}), /network lost/);
   });
+
+  describe("a large arrival at once", () => {
+    const count = 6000;
+    const body = Array.from({ length: count }, (_, index) => `data: {"delta": "p${index} "}\n\n`).join("");
+    const whole = Array.from({ length: count }, (_, index) => `p${index} `).join("");
+
+    test("gives every piece in order, as small arrivals would", async () => {
+      const result = await read([body]);
+      assert.equal(result.text, whole);
+      assert.equal(result.seen.length, count);
+      assert.equal(result.seen.at(-1), whole);
+    });
+
+    test("lets other work run before all of it is read", async () => {
+      let pieces = 0;
+      let piecesWhenTimerRan = -1;
+      await readReplyStream(streamOf([body]), () => {
+        if (pieces++ === 0) setTimeout(() => (piecesWhenTimerRan = pieces), 0);
+      });
+      assert.ok(piecesWhenTimerRan > 0 && piecesWhenTimerRan < count, `the timer ran after ${piecesWhenTimerRan} pieces`);
+    });
+
+    test("stops at an abort that comes while it is read", async () => {
+      const controller = new AbortController();
+      let pieces = 0;
+      const reading = readReplyStream(
+        streamOf([body]),
+        () => {
+          if (pieces++ === 0) setTimeout(() => controller.abort(), 0);
+        },
+        { signal: controller.signal },
+      );
+      await assert.rejects(reading, { name: "AbortError" });
+      assert.ok(pieces < count, `${pieces} pieces were read after the abort`);
+    });
+  });
 });
