@@ -89,6 +89,10 @@ const sessionUserQuery = preparedQuery((db: Kysely<Database>, tokenHash: string)
     .select(["sessions.id as session_id", "sessions.last_used_at as session_last_used", "sessions.expires_at as session_expires"])
     .where("sessions.token_hash", "=", tokenHash));
 
+// When many return at once (after a restart, say), each of their first requests runs it.
+const touchSessionQuery = preparedQuery((db: Kysely<Database>, lastUsedAt: string, id: number) =>
+  db.updateTable("sessions").set({ last_used_at: lastUsedAt }).where("id", "=", id));
+
 /** The signed-in user, or null. Expired sessions are deleted on sight. */
 export async function findSessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
   const token = sessionToken(ctx, request);
@@ -102,11 +106,7 @@ export async function findSessionUser(ctx: SessionContext, request: FastifyReque
     return null;
   }
   if (now - lastUsed >= TOUCH_EVERY_MS) {
-    await ctx.db
-      .updateTable("sessions")
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where("id", "=", row.session_id)
-      .execute();
+    await touchSessionQuery(ctx.db, new Date(now).toISOString(), row.session_id);
   }
   const { session_id: _id, session_last_used: _used, session_expires: _expires, ...user } = row;
   return user as UserRow;

@@ -17,6 +17,7 @@ import {
 } from "../conversations/conversations.repository";
 import { conversationFileContext } from "../media/file-context";
 import { buildContext } from "./context";
+import { contextSources } from "./context-sources";
 import { replyShaping } from "../memory/reply-shaping";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
@@ -114,13 +115,19 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
   const contextFor = async (userId: number, plan: TurnPlan) => {
     const budget = ctx.settings.ai.contextBudget;
     const fileRoom = Math.floor(Math.max(0, budget - plan.question.length) / 2);
-    const reading = conversationFileContext(ctx.db, ctx.settings.dataDir, userId, plan.conversation.id, fileRoom);
+    const conversationId = plan.conversation.id;
+    const earlierTurns = plan.earlier();
+    // Awaited below; this only keeps a failure from counting as unhandled while the sources are read.
+    earlierTurns.catch(() => undefined);
+    // Most turns have no files, notes or assistant: one query says so, and the readings that would find nothing are skipped.
+    const sources = await contextSources(ctx.db, userId, conversationId);
+    const reading = sources.files ? conversationFileContext(ctx.db, ctx.settings.dataDir, userId, conversationId, fileRoom) : Promise.resolve(null);
     const afterFiles = reading.then((files) => budget - (files?.content.length ?? 0));
     const [files, left, shaping, earlier] = await Promise.all([
       reading,
       afterFiles,
-      replyShaping(ctx.db, userId, plan.conversation.id, plan.question, plan.newMessage, afterFiles),
-      plan.earlier(),
+      replyShaping(ctx.db, userId, conversationId, plan.question, plan.newMessage, afterFiles, sources),
+      earlierTurns,
     ]);
     const messages = buildContext(plan.mode, earlier, plan.question, left, shaping);
     if (files) messages.splice(1, 0, files);

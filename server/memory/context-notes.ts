@@ -42,17 +42,26 @@ export function knowledgeNote(passages: readonly FoundPassage[], budget: number)
   return kept ? note : null;
 }
 
+/** Whether the user keeps any memory and any knowledge source; a reading known to find nothing is skipped. */
+export interface KeptForReplies {
+  memories: boolean;
+  knowledge: boolean;
+}
+
+const EVERYTHING: KeptForReplies = { memories: true, knowledge: true };
+
 /**
  * System notes with what the user keeps for their replies, together at most `budget` characters:
  * their memories (half the budget at most, newest first) and the knowledge passages that share words
  * with `message` (the rest). Used by every way a reply is made for a user. The budget may still be
  * coming: the memories and the search are read meanwhile.
  */
-export async function userContextNotes(db: DB, userId: number, message: string, budget: number | Promise<number>): Promise<string[]> {
+export async function userContextNotes(db: DB, userId: number, message: string, budget: number | Promise<number>, kept: KeptForReplies = EVERYTHING): Promise<string[]> {
   if (typeof budget === "number" && budget <= 0) return [];
+  if (!kept.memories && !kept.knowledge) return [];
   const [memories, passages, room] = await Promise.all([
-    memoryTexts(db, userId, MEMORIES_PER_USER),
-    searchPassages(db, userId, searchTerms(message), PASSAGES_SEARCHED),
+    kept.memories ? memoryTexts(db, userId, MEMORIES_PER_USER) : [],
+    kept.knowledge ? searchPassages(db, userId, searchTerms(message), PASSAGES_SEARCHED) : [],
     budget,
   ]);
   if (room <= 0) return [];

@@ -1,12 +1,19 @@
+import type { Kysely } from "kysely";
 import type { DB } from "../db/index";
 import { withKeyLocks } from "../db/locks";
+import { preparedQuery } from "../db/prepared";
+import type { Database } from "../db/schema";
 import type { MemoryView } from "../contract/memory";
 
 const COLUMNS = ["id", "content", "source", "created_at"] as const;
 
+// Every reply of a user with memories reads them; see preparedQuery.
+const memoryTextsQuery = preparedQuery((db: Kysely<Database>, userId: number, limit: number) =>
+  db.selectFrom("memories").select("content").where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc").limit(limit));
+
 /** The texts alone, newest first, for a reply's note. */
 export async function memoryTexts(db: DB, userId: number, limit: number): Promise<Array<{ content: string }>> {
-  return db.selectFrom("memories").select("content").where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
+  return (await memoryTextsQuery(db, userId, limit)).rows;
 }
 
 /** Newest first: the order the page shows and the order they are given to the provider. */
