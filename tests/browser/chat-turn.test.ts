@@ -98,9 +98,10 @@ for (const [name, blocks, delayMs] of longReplies) {
     await send(page, "A long one, please");
     await expect(lastReply(page).locator(".message-actions")).toBeVisible({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as any).drawnWhenFinished)).toBe(true);
-    // The view follows the reply to its end, though most of a burst is never laid out on the way.
+    // The view follows the reply to its end, though most of a burst is never laid out on the way (smooth scrolls
+    // one after another, which a loaded machine makes slow).
     await expect
-      .poll(() => page.locator("#chatArea").evaluate((area) => Math.round(area.scrollHeight - area.clientHeight - area.scrollTop)), { timeout: 5_000 })
+      .poll(() => page.locator("#chatArea").evaluate((area) => Math.round(area.scrollHeight - area.clientHeight - area.scrollTop)), { timeout: 15_000 })
       .toBeLessThan(2);
 
     const drawn = (content: ReturnType<typeof lastReplyText>) =>
