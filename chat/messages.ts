@@ -257,38 +257,10 @@ function drawStreamedText(message: HTMLElement, added: string, budgetMs = Infini
   return true;
 }
 
-/**
- * A smooth scroll started again at every streamed piece never gets anywhere: each new one eases in from rest and
- * is replaced before it moves. So while one runs, later calls only ask for one more, made when it ends, to the
- * bottom of that moment. The limit covers browsers without `scrollend` and a scroll the user cut short.
- */
-const SCROLL_SETTLE_MS = 700;
-const follow = new WeakMap<HTMLElement, { until: number; again: boolean }>();
-
 export function scrollChatToBottom(): void {
   const area = $("chatArea");
   if (!area) return;
-  const running = follow.get(area);
-  if (running && performance.now() < running.until) {
-    running.again = true;
-    return;
-  }
-  requestAnimationFrame(() => {
-    const bottom = area.scrollHeight - area.clientHeight;
-    if (Math.abs(bottom - area.scrollTop) < 1) return;
-    const state = { until: performance.now() + SCROLL_SETTLE_MS, again: false };
-    follow.set(area, state);
-    const ended = () => {
-      area.removeEventListener("scrollend", ended);
-      clearTimeout(timer);
-      if (follow.get(area) !== state) return;
-      follow.delete(area);
-      if (state.again) scrollChatToBottom();
-    };
-    const timer = setTimeout(ended, SCROLL_SETTLE_MS);
-    area.addEventListener("scrollend", ended);
-    area.scrollTo({ top: area.scrollHeight, behavior: "smooth" });
-  });
+  requestAnimationFrame(() => area.scrollTo({ top: area.scrollHeight, behavior: "smooth" }));
 }
 
 /**

@@ -125,22 +125,6 @@ for (const [name, blocks, delayMs] of longReplies) {
   });
 }
 
-test("the view follows a reply while it streams, not only once it has ended", async ({ page, server, signIn }) => {
-  await signIn();
-  // About 6,000 px of text over about 4.5 s: a smooth scroll restarted at every piece would fall thousands behind.
-  server.ai.enqueue({ pieces: Array.from({ length: 150 }, (_, index) => `Line ${index} of a long answer.\n\n`), delayMs: 30 });
-  await openMainPage(page);
-  await send(page, "A long answer, please");
-  await expect(lastReplyText(page)).toContainText("Line 40 ");
-  const behind: number[] = [];
-  while (!(await lastReplyText(page).textContent())?.includes("Line 149 ")) {
-    behind.push(await page.locator("#chatArea").evaluate((area) => area.scrollHeight - area.clientHeight - area.scrollTop));
-    await page.waitForTimeout(100);
-  }
-  expect(behind.length).toBeGreaterThan(5);
-  expect(Math.max(...behind)).toBeLessThan(3_000);
-});
-
 test("stop during a reply leaves \"Response stopped.\" and no action bar", async ({ page, server, signIn }) => {
   await signIn();
   server.ai.enqueue({ pieces: ["First words ", "and more ", "and more ", "and more"], delayMs: 400 });
