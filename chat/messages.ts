@@ -264,6 +264,28 @@ export function scrollChatToBottom(): void {
 }
 
 /**
+ * Once a long reply is drawn, the sections the last scroll brings into view are laid out for the first time and
+ * their height can differ from the guess they stood at, so the end moves: a few more scrolls, each after the
+ * previous one ended, reach it.
+ */
+export function scrollChatToEndOfReply(tries = 3): void {
+  const area = $("chatArea");
+  if (!area) return;
+  scrollChatToBottom();
+  let left = tries;
+  const check = () => {
+    if (area.scrollHeight - area.clientHeight - area.scrollTop > 1 && left > 0) {
+      left -= 1;
+      scrollChatToBottom();
+    } else {
+      area.removeEventListener("scrollend", check);
+    }
+  };
+  area.addEventListener("scrollend", check);
+  setTimeout(() => area.removeEventListener("scrollend", check), 3000);
+}
+
+/**
  * Streamed pieces are gathered at once (`added`); drawing waits for the next display frame, at most once per
  * frame, and goes on in the frames after while more has arrived than one frame's budget draws. `drawn` are the
  * callers waiting for all of it to be drawn.

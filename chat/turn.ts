@@ -8,7 +8,7 @@ import { clearWorkspace } from "../navigation/layout";
 import { finishAIMessage, NO_RESPONSE_TEXT, renderUserMessage } from "./actions";
 import { updateComposerState } from "./composer";
 import { setCurrentMode } from "./modes";
-import { appendAIMessageText, createAIMessage, flushAIMessageUpdate, scrollChatToBottom, updateAIMessage } from "./messages";
+import { appendAIMessageText, createAIMessage, flushAIMessageUpdate, scrollChatToBottom, scrollChatToEndOfReply, updateAIMessage } from "./messages";
 
 const STOPPED_TEXT = "Response stopped.";
 const FAILURE_PREFIX = "Sorry, something went wrong: ";
@@ -42,6 +42,7 @@ async function streamReply(message: string, placeholder: HTMLElement, signal: Ab
     },
   });
   await flushAIMessageUpdate(placeholder);
+  if (placeholder.isConnected) scrollChatToEndOfReply();
   if (result.error) throw new Error(result.error);
   return result.text;
 }
