@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/schema";
-import type { WriteBatch } from "./write-batch";
+import type { WriteBatch } from "../db/write-batch";
 import { deleteDraft, insertDraft, updateDraft, type DraftPlace } from "./drafts.repository";
 
 /** How often a streaming reply's text is kept; tests shorten them. */

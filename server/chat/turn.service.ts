@@ -24,7 +24,7 @@ import { claimStream, releaseStream, renewStreams } from "./streams.repository";
 import { createDraftWriter, draftTimings } from "./drafts";
 import { recoverDrafts, renewDrafts, type DraftPlace } from "./drafts.repository";
 import { makeTitle } from "./titles";
-import { createWriteBatch } from "./write-batch";
+import { createWriteBatch } from "../db/write-batch";
 
 const STREAMS_PER_USER = 4;
 /** A place held by a process that died is free again after this; live processes renew theirs well before. */

@@ -2,7 +2,7 @@ import type { DB } from "../db/index";
 import type { Kysely, Selectable } from "kysely";
 import { preparedQuery } from "../db/prepared";
 import type { Database, MediaAssetsTable, MediaJobsTable } from "../db/schema";
-import { createWriteBatch, type WriteBatch } from "../chat/write-batch";
+import { createWriteBatch, type WriteBatch } from "../db/write-batch";
 
 export type FileRow = { id: number; user_id: number; conversation_id: number | null; original_name: string; stored_name: string; mime_type: string; size_bytes: number; created_at: string };
 export type AssetRow = Selectable<MediaAssetsTable>;

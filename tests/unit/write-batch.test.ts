@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect, type Generated } from "kysely";
-import { createWriteBatch } from "../../server/chat/write-batch";
+import { createWriteBatch } from "../../server/db/write-batch";
 import { claimStream } from "../../server/chat/streams.repository";
 import { migrate, openDatabase } from "../../server/db/index";
 
