@@ -94,6 +94,17 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, verbose: true, keywords: [ERROR_MESSAGE_KEYWORD] } },
     schemaErrorFormatter: formatValidationError,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // A connection whose request was still running when closing began stays open for keep-alive after its
+  // answer, and Node's close waits for it (up to the keep-alive timeout); sweep such connections as they go idle.
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook("preClose", (done) => {
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    done();
+  });
+  app.addHook("onClose", (_instance, done) => {
+    clearInterval(idleSweep);
+    done();
+  });
   const routes: RouteEntry[] = [];
   ROUTES.set(app, routes);
   app.addHook("onRoute", (route) => {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
 import { createClient } from "../helpers/http";
@@ -84,5 +85,31 @@ describe("health with a database that does not answer", () => {
     assert.equal(response.status, 503);
     assert.deepEqual(response.body, { error: "The database is not answering." });
     assert.equal((await createClient(server.url).get("/api/version")).status, 200);
+  });
+});
+
+describe("closing", () => {
+  test("a keep-alive connection whose request was running when closing began does not hold the close up", async () => {
+    const server = await startTestServer();
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const answered = new Promise<number>((resolve, reject) => {
+        const request = http.request(`${server.url}/api/auth/login`, { method: "POST", agent, headers: { "content-type": "application/json", origin: server.url } }, (response) => {
+          response.resume();
+          response.on("end", () => resolve(response.statusCode ?? 0));
+        });
+        request.on("error", reject);
+        request.write('{"email":"nobody@tolvane.test",');
+        setTimeout(() => request.end('"password":"wrong password"}'), 200);
+      });
+      // The body is still on its way when closing begins; the client keeps its socket for reuse.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const closed = server.close().then(() => "closed");
+      assert.equal(await answered, 401);
+      const outcome = await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000, "still open"))]);
+      assert.equal(outcome, "closed");
+    } finally {
+      agent.destroy();
+    }
   });
 });
