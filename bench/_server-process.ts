@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 
 /**
- * The real server in its own processes, as `npm start` runs it, on the built-in mailer and SQLite unless
+ * The built server in its own processes, as `npm start` runs it (the bench runner builds it first), on the built-in mailer and SQLite unless
  * `env` says otherwise; resolves with its address once it listens. `nodeArgs` go to node itself (a profiler's
  * flags, say), and so do those in BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
  */
 export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<{ child: ChildProcess; url: string }> {
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(process.execPath, [...extra, ...nodeArgs, "--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, [...extra, ...nodeArgs, "dist/server/main.js"], {
     env: { ...process.env, PORT: "0", SMTP_URL: "", DATABASE_URL: "", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
