@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 
 /**
- * The built server in its own processes, as `npm start` runs it (the bench runner builds it first), on the built-in mailer and SQLite unless
- * `env` says otherwise; resolves with its address once it listens. `nodeArgs` go to node itself (a profiler's
+ * The built server in its own processes, as `npm start` runs it (the bench runner builds it first), on the
+ * built-in mailer and SQLite unless `env` says otherwise; resolves with its address once it listens. `nodeArgs` go to node itself (a profiler's
  * flags, say), and so do those in BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
  */
 export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<{ child: ChildProcess; url: string }> {
