@@ -4,6 +4,12 @@ import { escapeHtml } from "../core/format";
 import type { MessageRecord } from "../core/types";
 import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown";
 
+/** Characters of a reply drawn into one part, and parts into one section that skips its layout off screen. */
+const GROUP_CHARS = 4000;
+const SECTION_CHARS = 8000;
+/** The end of a long stored reply that is always laid out: more than a tall screen shows. */
+const LAID_OUT_CHARS = 16_000;
+
 /** A message element; a reply placeholder also keeps its label rotation here. */
 interface MessageElement extends HTMLElement {
   activityTimer?: ReturnType<typeof setInterval> | null;
@@ -59,10 +65,32 @@ function renderHistoryMessages(entries: HistoryEntry[]): void {
   let html = "";
   for (const entry of entries) {
     const kind = roleOf(entry.role);
-    const body = kind === "user" ? escapeHtml(entry.content) : renderMarkdown(entry.content);
+    const body = kind === "user" ? escapeHtml(entry.content) : storedReplyHtml(entry.content);
     html += `<div class="message ${kind} ${escapeHtml(entry.extraClass)}" data-role="${kind}"><div class="message-content">${body}</div></div>`;
   }
   chat.innerHTML = html;
+}
+
+/**
+ * A stored reply's markup. A long one is cut as a streamed reply is, into sections that skip their layout and
+ * painting while off screen: laid out whole, its thousands of boxes (each code block clips and scrolls) weighed
+ * on every frame of the page, a reply streaming below it included. The last stretch, a few screens of it, stays
+ * laid out, so that the view opens at the end for real. The cuts are self-contained starts, so the parts render
+ * as the whole text does.
+ */
+function storedReplyHtml(text: string): string {
+  if (text.length <= LAID_OUT_CHARS + SECTION_CHARS) return renderMarkdown(text);
+  let html = "";
+  let at = 0;
+  while (text.length - at > LAID_OUT_CHARS) {
+    // No cut within a section's worth (a long code block): a wider look, until the stretch has one.
+    let length = 0;
+    for (let span = SECTION_CHARS; length === 0 && at + span / 2 < text.length; span *= 2) length = selfContainedLength(text.slice(at, at + span));
+    if (length === 0) break;
+    html += `<div class="reply-section"><div class="reply-part">${simpleMarkdown(text.slice(at, at + length))}</div></div>`;
+    at += length;
+  }
+  return html + `<div class="reply-part">${simpleMarkdown(text.slice(at))}</div>`;
 }
 
 /** Messages at the end of a history that are always laid out in full, more than a tall screen shows. */
@@ -149,8 +177,7 @@ interface StreamedReply {
   tail: HTMLElement;
 }
 const streamed = new WeakMap<HTMLElement, StreamedReply>();
-const GROUP_CHARS = 4000;
-const SECTION_CHARS = 8000;
+
 /** Main-thread time one frame may spend turning arrived text into groups; the rest waits for the next frame. */
 const FRAME_BUDGET_MS = 8;
 
