@@ -99,6 +99,37 @@ test.describe("opening a conversation", () => {
       .toBeLessThan(2);
   });
 
+  test("a long stored reply opens at its end, lays out its far start only once scrolled to, and shows all of it", async ({ page, server, signIn }) => {
+    const user = await signIn();
+    const blocks = 1500;
+    const reply = Array.from({ length: blocks }, (_, index) => `${index}. Step **${index}** runs \`npm\ntest\`:\n\`\`\`sh\nnpm run build\n\`\`\`\n`).join("") + "The very end.";
+    await seedConversations(server, user.id, [{ title: "Long reply", messages: ["A long one", reply] }]);
+    await openMainPage(page);
+    const content = page.locator("#chat .message.assistant .message-content");
+    await expect(content).toContainText("The very end.");
+    await expect
+      .poll(() => page.locator("#chatArea").evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight))
+      .toBeLessThan(2);
+    const expectedText = Array.from({ length: blocks }, (_, index) => `${index}. Step ${index} runs npmtest:shnpm run build`).join("") + "The very end.";
+    const drawn = await content.evaluate((element, expected) => ({
+      sameText: element.textContent === expected,
+      code: element.querySelectorAll("pre code").length,
+      inline: element.querySelectorAll(":not(pre) > code").length,
+      strong: element.querySelectorAll("strong").length,
+      farStartSkipped: element.querySelector(".reply-section > *")?.checkVisibility({ contentVisibilityAuto: true }) === false,
+    }), expectedText);
+    expect(drawn).toEqual({
+      sameText: true,
+      code: blocks,
+      inline: blocks,
+      strong: blocks,
+      farStartSkipped: true,
+    });
+    await page.locator("#chatArea").evaluate((area) => (area.scrollTop = 0));
+    await expect(content.locator("strong").first()).toBeInViewport();
+    await expect(content.locator("strong").first()).toHaveText("0");
+  });
+
   test("a conversation without messages, opened from search, shows an empty transcript without the welcome panel", async ({ page, server, signIn }) => {
     const user = await signIn();
     await seedConversations(server, user.id, [
