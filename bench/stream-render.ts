@@ -37,8 +37,11 @@ function instrumentPage(): void {
       return result;
     });
   } as typeof read;
+  // Only records of a reply's own children are looked through: the parts of a burst add thousands of nodes a
+  // frame, and going through them all would weigh on the very frames being measured.
   new MutationObserver((records) => {
     for (const record of records) {
+      if (!(record.target instanceof Element) || !record.target.matches(".message.assistant")) continue;
       for (const node of Array.from(record.addedNodes)) {
         if (node instanceof Element && node.classList.contains("message-actions") && node.matches(".message.assistant > .message-actions")) {
           // Finished: count until the frame that shows it has been drawn.
@@ -91,7 +94,9 @@ async function main() {
     await page.locator("#messageInput").press("Enter");
     const samples: number[] = [];
     const sampler = process.env.SAMPLE_MS ? setInterval(() => taskTime().then((t) => samples.push(t.cpu)).catch(() => {}), Number(process.env.SAMPLE_MS)) : null;
-    await page.waitForFunction(() => (window as any).benchMarks.finishedAt > 0, undefined, { timeout: 300_000 });
+    // Polled on a timer, not at every frame: the page notes the moment itself, and a check run in each frame would
+    // add to the frames being measured.
+    await page.waitForFunction(() => (window as any).benchMarks.finishedAt > 0, undefined, { timeout: 300_000, polling: 50 });
     if (sampler) {
       clearInterval(sampler);
       samples.unshift(busyBefore.cpu);

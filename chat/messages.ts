@@ -178,8 +178,15 @@ interface StreamedReply {
 }
 const streamed = new WeakMap<HTMLElement, StreamedReply>();
 
-/** Main-thread time one frame may spend turning arrived text into groups; the rest waits for the next frame. */
+/**
+ * Main-thread time one frame may spend turning arrived text into groups; the rest waits for the next frame. A
+ * frame whose own style, layout and paint took little, with no input waiting, may spend more, up to
+ * `FRAME_BUDGET_MAX_MS`, as long as the whole frame stays well under `FRAME_TASK_MS`: a burst is then drawn in
+ * fewer frames.
+ */
 const FRAME_BUDGET_MS = 8;
+const FRAME_BUDGET_MAX_MS = 20;
+const FRAME_TASK_MS = 36;
 
 function startReply(message: HTMLElement, content: HTMLElement): StreamedReply {
   stopAIActivity(message);
@@ -317,7 +324,14 @@ export function scrollChatToEndOfReply(tries = 3): void {
  * frame, and goes on in the frames after while more has arrived than one frame's budget draws. `drawn` are the
  * callers waiting for all of it to be drawn.
  */
-interface PendingDraw { added: string; frame: number | null; afterDraw?: () => void; drawn: Array<() => void> }
+interface PendingDraw {
+  added: string;
+  frame: number | null;
+  afterDraw?: () => void;
+  drawn: Array<() => void>;
+  /** What the browser's work after the last drawing frame took (its rendering and whatever ran before it). */
+  renderMs: number | null;
+}
 const pending = new WeakMap<HTMLElement, PendingDraw>();
 
 function settle(message: HTMLElement): void {
@@ -339,11 +353,33 @@ function drawPending(message: HTMLElement, budgetMs: number, scroll = true): voi
   const done = !message.isConnected || drawStreamedText(message, added, budgetMs);
   if (scroll) draw.afterDraw?.();
   if (done) settle(message);
-  else requestFrame(message, draw);
+  else {
+    timeRendering(draw);
+    requestFrame(message, draw);
+  }
+}
+
+function frameBudget(draw: PendingDraw): number {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  if (draw.renderMs === null || scheduling?.isInputPending?.()) return FRAME_BUDGET_MS;
+  return Math.max(FRAME_BUDGET_MS, Math.min(FRAME_BUDGET_MAX_MS, FRAME_TASK_MS - 2 * draw.renderMs));
+}
+
+// A message posted from a frame's callback is handled once the frame's rendering is done.
+const renderClock = typeof MessageChannel === "function" ? new MessageChannel() : null;
+
+function timeRendering(draw: PendingDraw): void {
+  if (!renderClock) return;
+  const from = performance.now();
+  draw.renderMs = null;
+  renderClock.port1.onmessage = () => {
+    draw.renderMs = performance.now() - from;
+  };
+  renderClock.port2.postMessage(null);
 }
 
 function requestFrame(message: HTMLElement, draw: PendingDraw): void {
-  if (draw.frame === null) draw.frame = requestAnimationFrame(() => drawPending(message, FRAME_BUDGET_MS));
+  if (draw.frame === null) draw.frame = requestAnimationFrame(() => drawPending(message, frameBudget(draw)));
 }
 
 /**
@@ -351,7 +387,7 @@ function requestFrame(message: HTMLElement, draw: PendingDraw): void {
  * first piece replaces the placeholder. `afterDraw` runs after each frame that drew some of it.
  */
 export function appendAIMessageText(message: HTMLElement, piece: string, afterDraw?: () => void): void {
-  const draw = pending.get(message) ?? { added: "", frame: null, drawn: [] };
+  const draw = pending.get(message) ?? { added: "", frame: null, drawn: [], renderMs: null };
   draw.added += piece;
   draw.afterDraw = afterDraw;
   pending.set(message, draw);
