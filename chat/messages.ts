@@ -5,8 +5,8 @@ import type { MessageRecord } from "../core/types";
 import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown";
 
 /** Characters of a reply drawn into one part, and parts into one section that skips its layout off screen. */
-const GROUP_CHARS = 4000;
-const SECTION_CHARS = 8000;
+const GROUP_CHARS = 2000;
+const SECTION_CHARS = 4000;
 /** The end of a long stored reply that is always laid out: more than a tall screen shows. */
 const LAID_OUT_CHARS = 16_000;
 
