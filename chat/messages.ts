@@ -353,10 +353,7 @@ function drawPending(message: HTMLElement, budgetMs: number, scroll = true): voi
   const done = !message.isConnected || drawStreamedText(message, added, budgetMs);
   if (scroll) draw.afterDraw?.();
   if (done) settle(message);
-  else {
-    timeRendering(draw);
-    requestFrame(message, draw);
-  }
+  else requestFrame(message, draw);
 }
 
 function frameBudget(draw: PendingDraw): number {
@@ -379,7 +376,12 @@ function timeRendering(draw: PendingDraw): void {
 }
 
 function requestFrame(message: HTMLElement, draw: PendingDraw): void {
-  if (draw.frame === null) draw.frame = requestAnimationFrame(() => drawPending(message, frameBudget(draw)));
+  if (draw.frame !== null) return;
+  draw.frame = requestAnimationFrame(() => {
+    drawPending(message, frameBudget(draw));
+    // Timed only from a frame, and only while more is left for the frames after.
+    if (pending.get(message) === draw) timeRendering(draw);
+  });
 }
 
 /**
