@@ -7,6 +7,11 @@ import { renderMarkdown, selfContainedLength, simpleMarkdown } from "./markdown"
 /** Characters of a reply drawn into one part, and parts into one section that skips its layout off screen. */
 const GROUP_CHARS = 2000;
 const SECTION_CHARS = 4000;
+/**
+ * A stored reply's sections are larger, since nothing is drawn into them: every section is one more box the
+ * browser looks at each frame, and a long conversation holds many.
+ */
+const STORED_SECTION_CHARS = 8000;
 /** The end of a long stored reply that is always laid out: more than a tall screen shows. */
 const LAID_OUT_CHARS = 16_000;
 
@@ -79,13 +84,13 @@ function renderHistoryMessages(entries: HistoryEntry[]): void {
  * as the whole text does.
  */
 function storedReplyHtml(text: string): string {
-  if (text.length <= LAID_OUT_CHARS + SECTION_CHARS) return renderMarkdown(text);
+  if (text.length <= LAID_OUT_CHARS + STORED_SECTION_CHARS) return renderMarkdown(text);
   let html = "";
   let at = 0;
   while (text.length - at > LAID_OUT_CHARS) {
     // No cut within a section's worth (a long code block): a wider look, until the stretch has one.
     let length = 0;
-    for (let span = SECTION_CHARS; length === 0 && at + span / 2 < text.length; span *= 2) length = selfContainedLength(text.slice(at, at + span));
+    for (let span = STORED_SECTION_CHARS; length === 0 && at + span / 2 < text.length; span *= 2) length = selfContainedLength(text.slice(at, at + span));
     if (length === 0) break;
     html += `<div class="reply-section"><div class="reply-part">${simpleMarkdown(text.slice(at, at + length))}</div></div>`;
     at += length;
