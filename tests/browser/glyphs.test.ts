@@ -62,12 +62,15 @@ test("signs in monospaced places (a conversation row's mode sign) are drawn from
   await page.goto("/");
   const icon = page.locator("#chatHistory .chat-row-icon").first();
   await expect(icon).toHaveText("💬");
-  // A row drawn while the sign's file was still loading may keep Chromium's first fallback, so the sign is
-  // looked at in a row's place drawn once the file is in: that shows the rule's font stack reaches our font.
+  // A row drawn while the sign's file was still loading may keep Chromium's first fallback, and Chromium
+  // shares that choice among all text of the same font and size; so the sign is looked at in a row's place,
+  // drawn once the file is in, at a size nothing else on the page has: that shows the rule's font stack
+  // reaches our font.
   await page.evaluate(() => document.fonts.load('12px "TOLVANE Glyphs"', "💬"));
   await page.evaluate(() => {
     const probe = document.querySelector("#chatHistory .chat-row")!.cloneNode(true) as HTMLElement;
     probe.id = "rowProbe";
+    probe.querySelector<HTMLElement>(".chat-row-icon")!.style.fontSize = "13.37px";
     document.getElementById("chatHistory")!.append(probe);
   });
   const fonts = (await fontsDrawnIn(page, "#rowProbe .chat-row-icon"))!;
