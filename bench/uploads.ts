@@ -5,7 +5,8 @@
 // with WORKERS (BENCH_WORKERS=1,4 to choose), so the client's work is not counted as the server's. The
 // client streams each body from disk at the socket's pace, on threads of its own. Both paths are warmed
 // up once with the same work before the timed round, as on a running server. BENCH_ROUNDS=N times N
-// rounds per server; BENCH_PROFILE=DIR writes the server's CPU profiles there.
+// rounds per server; BENCH_PROFILE=DIR writes the server's CPU profiles there; BENCH_ONLY=small leaves out
+// the 100 MB file.
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -21,6 +22,8 @@ const SMALL_COUNT = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const PROCESS_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
 const PROFILE = process.env.BENCH_PROFILE;
+/** BENCH_ONLY=small leaves out the 100 MB file (to profile the small uploads alone). */
+const ONLY_SMALL = process.env.BENCH_ONLY === "small";
 const CLIENT_THREADS = 4;
 /** The server takes at most 64 connections from one address. */
 const CONNECTIONS = 64;
@@ -63,8 +66,21 @@ const cpuMsAt = (statFile: string) => {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 };
 const cpuMsOf = (pids: string[]) => sumOver(pids, (pid) => cpuMsAt(`/proc/${pid}/stat`));
-/** The main threads' share alone: the JavaScript, which one process cannot spread over cores. */
-const mainCpuMsOf = (pids: string[]) => sumOver(pids, (pid) => cpuMsAt(`/proc/${pid}/task/${pid}/stat`));
+/**
+ * The main threads' share alone (the JavaScript, which one process cannot spread over cores), to the
+ * nanosecond: the time they ran, and the time they were ready to run but waited for a CPU (on a shared
+ * machine, other work's).
+ */
+const mainSchedOf = (pids: string[]) => {
+  const fields = pids.map((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ").map(Number);
+    } catch {
+      return [0, 0];
+    }
+  });
+  return { ranMs: fields.reduce((sum, [ran]) => sum + ran / 1e6, 0), waitedMs: fields.reduce((sum, [, waited]) => sum + waited / 1e6, 0) };
+};
 
 function writeRandom(file: string, size: number): void {
   const handle = fs.openSync(file, "w");
@@ -150,7 +166,7 @@ async function measure(workers: number): Promise<void> {
 
   try {
     const big = path.join(work, "big.bin");
-    writeRandom(big, BIG);
+    if (!ONLY_SMALL) writeRandom(big, BIG);
     const smalls = Array.from({ length: SMALL_COUNT }, (_, i) => {
       const file = path.join(work, `small-${i}.bin`);
       writeRandom(file, SMALL);
@@ -168,20 +184,23 @@ async function measure(workers: number): Promise<void> {
       const rssBefore = rssOf(pids);
       let rssPeak = rssBefore;
       const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(pids))), 20);
-      const bigCopy = await timed(() => copy(big));
-      const bigUpload = await timed(() => upload([big]));
+      const bigCopy = ONLY_SMALL ? 0 : await timed(() => copy(big));
+      const bigUpload = ONLY_SMALL ? 0 : await timed(() => upload([big]));
       const rssAfterBig = rssPeak;
       const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
       const cpuBefore = cpuMsOf(pids);
-      const mainCpuBefore = mainCpuMsOf(pids);
+      const mainBefore = mainSchedOf(pids);
       const smallUpload = await timed(() => upload(smalls));
       const smallCpu = cpuMsOf(pids) - cpuBefore;
-      const smallMainCpu = mainCpuMsOf(pids) - mainCpuBefore;
+      const mainAfter = mainSchedOf(pids);
+      const perUpload = (ms: number) => (ms / SMALL_COUNT).toFixed(2);
       clearInterval(sampler);
       if (ROUNDS > 1) console.log(`round ${round}`);
-      console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
-      console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${(smallCpu / SMALL_COUNT).toFixed(2)} ms per upload (main threads ${(smallMainCpu / SMALL_COUNT).toFixed(2)})`);
-      console.log(`server memory growth at peak: ${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, ${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
+      if (!ONLY_SMALL) console.log(`100 MB file: ${ratio(bigUpload, bigCopy)}`);
+      console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${perUpload(smallCpu)} ms per upload (main threads ${perUpload(mainAfter.ranMs - mainBefore.ranMs)}, ` +
+        `and ${perUpload(mainAfter.waitedMs - mainBefore.waitedMs)} waiting for a CPU)`);
+      const throughBig = ONLY_SMALL ? "" : `${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, `;
+      console.log(`server memory growth at peak: ${throughBig}${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
     }
   } finally {
     await Promise.all(clients.map((client) => client.terminate()));

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../helpers/server";
+import type { ApiClient } from "../helpers/http";
 import { seedConversation } from "../helpers/seed";
 import { startFakeWebSite, type FakeWebSite } from "../fakes/web-pages";
 import { addSource } from "../../server/knowledge/knowledge.repository";
@@ -73,12 +74,20 @@ describe("memories", () => {
     assert.doesNotMatch(systemText(lastSent(server)), /Rex/);
   });
 
-  test("that do not all fit in the context budget are given newest first, and the question always whole", async () => {
-    const small = await startTestServer({ env: { AI_CONTEXT_CHARS: "1000" } });
+  /** A server whose context budget is `chars`, a user with five memories and one conversation. */
+  async function withFiveMemories(chars: number, run: (small: TestServer, client: ApiClient, id: number) => Promise<void>) {
+    const small = await startTestServer({ env: { AI_CONTEXT_CHARS: String(chars) } });
     try {
       const { user, client } = await signedIn(small);
       for (let i = 0; i < 5; i++) await client.post("/api/workspace/memories", { content: `memory ${i} ${"x".repeat(30)}` });
-      const id = await seedConversation(small.db, user.id);
+      await run(small, client, await seedConversation(small.db, user.id));
+    } finally {
+      await small.close();
+    }
+  }
+
+  test("that do not all fit in the context budget are given newest first, and the question always whole", async () => {
+    await withFiveMemories(1000, async (small, client, id) => {
       const question = "q".repeat(100);
       await readReply(await postChat(client, { message: question, conversationId: id }));
       const sent = lastSent(small);
@@ -88,17 +97,11 @@ describe("memories", () => {
       const note = systemText(sent);
       assert.match(note, /memory 4 x+\n- memory 3 /);
       assert.doesNotMatch(note, /memory 0/);
-    } finally {
-      await small.close();
-    }
+    });
   });
 
   test("share the budget with what the conversation's files leave, the files counted off first", async () => {
-    const small = await startTestServer({ env: { AI_CONTEXT_CHARS: "2000" } });
-    try {
-      const { user, client } = await signedIn(small);
-      for (let i = 0; i < 5; i++) await client.post("/api/workspace/memories", { content: `memory ${i} ${"x".repeat(30)}` });
-      const id = await seedConversation(small.db, user.id);
+    await withFiveMemories(2000, async (small, client, id) => {
       const form = new FormData();
       form.append("conversationId", String(id));
       form.append("file", new Blob([new Uint8Array(Buffer.from("f".repeat(600)))], { type: "text/plain" }), "plan.txt");
@@ -114,9 +117,7 @@ describe("memories", () => {
       assert.ok(memoryNote.content.length <= memoryRoom, `${memoryNote.content.length} within ${memoryRoom}`);
       assert.match(memoryNote.content, /memory 4 /);
       assert.doesNotMatch(memoryNote.content, /memory 0/, "without the file all five would fit");
-    } finally {
-      await small.close();
-    }
+    });
   });
 });
 
