@@ -18,6 +18,7 @@ import {
 } from "kysely";
 import type { Database } from "./schema";
 import { migrations, type Dialect } from "./migrations/index";
+import { startCheckpoints, type Checkpoints } from "./checkpoints";
 
 export type DB = Kysely<Database>;
 
@@ -60,7 +61,17 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma("synchronous = NORMAL");
   cachePreparedStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect(sqlite) });
+  // SQLite's own threshold, back in force should the checkpoint thread fail.
+  const autoCheckpointPages = Number(sqlite.pragma("wal_autocheckpoint", { simple: true }));
+  const checkpoints = startCheckpoints(file, {
+    onReady: () => void (sqlite.open && sqlite.pragma("wal_autocheckpoint = 0")),
+    onFailure: (error) => {
+      console.error(`The database log is checkpointed in commits again: ${error.message}`);
+      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+    },
+    warn: (message) => console.error(message),
+  });
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect(sqlite, checkpoints) });
   return { db, dialect: "sqlite", description: `SQLite ${file}` };
 }
 
@@ -75,12 +86,15 @@ const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code ==
  * busy lock halfway, where a retry would no longer be safe.
  */
 class SharedFileSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly checkpoints: Checkpoints,
+  ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new RetryingSqliteDriver(this.sqlite);
+    return new RetryingSqliteDriver(this.sqlite, this.checkpoints);
   }
 
   override createAdapter(): DialectAdapter {
@@ -112,7 +126,10 @@ class RetryingSqliteDriver extends SqliteDriver {
   private readonly turn = new Turn();
   private inner: DatabaseConnection | null = null;
 
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly checkpoints: Checkpoints,
+  ) {
     super({ database: sqlite });
   }
 
@@ -154,6 +171,12 @@ class RetryingSqliteDriver extends SqliteDriver {
 
   override async releaseConnection(): Promise<void> {
     this.turn.give();
+  }
+
+  override async destroy(): Promise<void> {
+    // The thread's connection closes first: the last one to close folds the log into the file and removes it.
+    await this.checkpoints.close();
+    await super.destroy();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
