@@ -42,13 +42,11 @@ export async function createConversation(
 }
 
 /**
- * The whole list as JSON text, newest activity first (ties: newest id, so the order is stable).
- * The database builds the JSON itself: for a user with thousands of conversations that is several
- * times cheaper than making a JavaScript object per row and serialising them again.
- */
-/**
- * The list's whole answer body, `{"conversations":[...]}`, as UTF-8 bytes made by the database: handing over bytes
- * rather than text spares decoding 2 MB into a string and encoding it back for the tag and the compression.
+ * The list's whole answer body, `{"conversations":[...]}`, newest activity first (ties: newest id, so the order
+ * is stable), as UTF-8 bytes. The database builds the JSON itself: for a user with thousands of conversations
+ * that is several times cheaper than making a JavaScript object per row and serialising them again, and handing
+ * over bytes rather than text spares decoding 2 MB into a string and encoding it back for the tag and the
+ * compression.
  */
 export async function listConversationsBody(db: DB, dialect: Dialect, userId: number): Promise<Buffer> {
   const query = dialect === "postgres"

@@ -33,6 +33,14 @@ export async function removeStored(dir: string, storedNames: string[]): Promise<
 
 const STALE_PART_MS = 6 * 60 * 60_000;
 
+function removeIfStale(file: string, now: number): void {
+  try {
+    if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
+  } catch {
+    // Gone already.
+  }
+}
+
 /**
  * Leftovers of uploads and generations cut short by a crash; nothing refers to them. Only old ones go,
  * since another server process may be writing a fresh one right now.
@@ -40,13 +48,7 @@ const STALE_PART_MS = 6 * 60 * 60_000;
 export function sweepParts(dir: string, now = Date.now()): void {
   fs.mkdirSync(dir, { recursive: true });
   for (const name of fs.readdirSync(dir)) {
-    if (!name.startsWith(".part-")) continue;
-    const file = path.join(dir, name);
-    try {
-      if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
-    } catch {
-      // Gone already.
-    }
+    if (name.startsWith(".part-")) removeIfStale(path.join(dir, name), now);
   }
 }
 
@@ -60,12 +62,6 @@ export async function sweepUnrecorded(dir: string, recorded: (storedNames: strin
   if (names.length === 0) return;
   const known = await recorded(names);
   for (const name of names) {
-    if (known.has(name)) continue;
-    const file = path.join(dir, name);
-    try {
-      if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
-    } catch {
-      // Gone already.
-    }
+    if (!known.has(name)) removeIfStale(path.join(dir, name), now);
   }
 }
