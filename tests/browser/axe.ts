@@ -6,8 +6,14 @@ import { expect } from "./fixtures";
 /** Serious and critical findings of axe-core on what the page shows now, with where each was found. */
 export async function seriousViolations(page: Page): Promise<Array<{ rule: string; where: string; why: string }>> {
   // Colours are measured as they end up, not halfway through an overlay's fade; a looping animation (the
-  // pending brand's breath) is held at its middle, where a there-and-back fade is faintest.
+  // pending brand's breath) is held at its middle, where a there-and-back fade is faintest. A change that
+  // comes while axe reads the page (a toast's timer running out) takes effect at once rather than fading.
   await page.evaluate(() => {
+    // A constructed sheet: the pages' policy refuses inline style elements.
+    const still = new CSSStyleSheet();
+    still.replaceSync("*, *::before, *::after { transition: none !important; }");
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+    (window as { axeStill?: CSSStyleSheet }).axeStill = still;
     for (const animation of document.getAnimations()) {
       const timing = animation.effect?.getTiming();
       if (timing?.iterations === Infinity) {
@@ -19,6 +25,10 @@ export async function seriousViolations(page: Page): Promise<Array<{ rule: strin
     }
   });
   const { violations } = await new AxeBuilder({ page }).analyze();
+  await page.evaluate(() => {
+    const still = (window as { axeStill?: CSSStyleSheet }).axeStill;
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== still);
+  });
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .flatMap((violation) =>
