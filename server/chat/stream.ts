@@ -130,10 +130,10 @@ export function streamReply(options: StreamReplyOptions): Promise<void> {
   const controller = new AbortController();
   const { signal } = controller;
   reply.hijack();
-  // The head leaves with the check phase's writes: the provider request, made right after, goes out first.
-  holdWrites(res);
+  // The head is not flushed on its own: it leaves in the same socket write as the first line (a piece, the
+  // error, a keep-alive comment within keepAliveMs / 2, or the end). A write of its own per reply would cost
+  // each of hundreds of replies starting at once a system call before their provider requests go out.
   res.writeHead(200, STREAM_HEADERS);
-  res.flushHeaders();
   // Once the head says chunked, each write is framed here as one chunk in one string: res.write would hand
   // the socket four parts per piece, and that per-piece cost adds up over hundreds of streams.
   const framed = res.chunkedEncoding;

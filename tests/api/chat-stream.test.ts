@@ -257,6 +257,24 @@ describe("chat replies", () => {
     }
   });
 
+  test("a provider slow to start still gets the stream's head and a keep-alive comment to the client before its first piece", async () => {
+    const { user, client } = await signedIn(server);
+    const id = await seedConversation(server.db, user.id, { title: "Slow start" });
+    const saved = streamTimings.keepAliveMs;
+    streamTimings.keepAliveMs = 60;
+    try {
+      server.ai.enqueue({ pieces: ["late"], delayMs: 400 });
+      const response = await postChat(client, { conversationId: id, message: "Take your time" });
+      assert.equal(response.headers.get("content-type"), "text/event-stream; charset=utf-8");
+      const reply = await readReply(response);
+      assert.equal(reply.lines[0], ": keep-alive", "the first line is a comment, sent while the provider had not answered");
+      assert.equal(reply.text, "late");
+      assert.equal(reply.done, true);
+    } finally {
+      streamTimings.keepAliveMs = saved;
+    }
+  });
+
   describe("refused requests", () => {
     const cases: Array<[string, (id: number) => unknown, number, RegExp]> = [
       ["a message over 200000 characters", (id) => ({ conversationId: id, message: "x".repeat(200_001) }), 413, /too long: at most 200,000 characters/],
