@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
-import { fileTypeFromBuffer } from "file-type";
 import Busboy, { type BusboyHeaders } from "@fastify/busboy";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
@@ -11,13 +10,13 @@ import type { FileRecord } from "../contract/media";
 import { badRequest, httpError, notFound } from "../http/errors";
 import { projectBelongsTo } from "../projects/projects.repository";
 import { conversationBelongsTo, deleteConversationFiles, findStored, insertFile } from "./media.repository";
+import { type ByteWriter, type Placed, SNIFF_BYTES, sniffAndName } from "./byte-writer";
 import { decideMimeType, looksLikeText, parseRange, servedAs } from "./mime";
 import { fileRecord } from "./records";
-import { extensionOf, newStoredName, partName, removeStored, STORED_NAME, uploadsDir } from "./stored-files";
+import { extensionOf, partName, removeStored, STORED_NAME, uploadsDir } from "./stored-files";
 
 const NAME_MAX = 1000;
 const MULTIPART = /^multipart\/form-data\s*(;|$)/i;
-const SNIFF_BYTES = 4100;
 
 const tooLarge = (limit: number) => httpError(413, `The file is larger than the ${Math.round(limit / 1024 / 1024)} MB upload limit.`);
 
@@ -43,15 +42,6 @@ interface Arrival {
   held: Buffer[];
   heldBytes: number;
   part: string | null;
-}
-
-/** Writes all of `buffers` at the file's position; a short write goes on where it stopped. */
-function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
-  const written = fs.writevSync(fd, buffers);
-  if (written < total) {
-    const whole = Buffer.concat(buffers);
-    for (let at = written; at < total;) at += fs.writeSync(fd, whole, at, total - at);
-  }
 }
 
 async function writeAll(handle: fs.promises.FileHandle, buffers: Buffer[], total: number): Promise<void> {
@@ -207,32 +197,24 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
 }
 
 /**
- * Puts the bytes under their served name: the temporary file is renamed, held bytes are written straight
- * there. Both happen in this thread: a rename, or a batch or less into the page cache, costs less than the
- * round trips through the thread pool would.
+ * Decides the type from the bytes and puts them under their served name: the temporary file of a larger
+ * part is renamed (in this thread: a rename costs less than the round trip through the thread pool would),
+ * held bytes go to the writing thread.
  */
-function placeBytes(arrival: Arrival, stored: string): void {
-  if (arrival.part) {
-    fs.renameSync(arrival.part, stored);
-    arrival.part = null;
-    return;
-  }
-  const fd = fs.openSync(stored, "wx");
-  try {
-    writeAllSync(fd, arrival.held, arrival.heldBytes);
-  } catch (error) {
-    fs.rmSync(stored, { force: true });
-    throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
+async function placeBytes(writer: ByteWriter, dir: string, arrival: Arrival, extension: string | undefined): Promise<Placed> {
+  const head = arrival.head.subarray(0, arrival.headBytes);
+  if (!arrival.part) return writer.place(arrival.held, arrival.heldBytes, head, extension);
+  const placed = await sniffAndName(head, extension);
+  fs.renameSync(arrival.part, path.join(dir, placed.storedName));
+  arrival.part = null;
+  return placed;
 }
 
 /**
  * Takes in the one file part while it arrives, then checks the fields, decides the type from the bytes and
  * stores bytes and record.
  */
-export async function receiveUpload(ctx: AppContext, request: FastifyRequest, userId: number, buffer: number): Promise<FileRecord> {
+export async function receiveUpload(ctx: AppContext, writer: ByteWriter, request: FastifyRequest, userId: number, buffer: number): Promise<FileRecord> {
   const limit = ctx.settings.uploadMaxBytes;
   const declared = Number(request.headers["content-length"] ?? 0);
   // Refused before a byte is read when the declared body is plainly above the limit.
@@ -255,16 +237,12 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
       throw notFound("Project not found.");
     }
     const extension = extensionOf(originalName);
-    // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
-    const head = arrival.head.subarray(0, arrival.headBytes);
-    const sniffed = await fileTypeFromBuffer(head);
-    const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(head));
-    const storedName = newStoredName(sniffed?.ext ?? extension);
-    const stored = path.join(dir, storedName);
     // The bytes take their served name first and the record follows; a record that cannot be written takes
     // its bytes with it. Bytes without a record are served to no one, and no record ever names bytes that
     // are not there.
-    placeBytes(arrival, stored);
+    const { storedName, sniffed } = await placeBytes(writer, dir, arrival, extension);
+    const stored = path.join(dir, storedName);
+    const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(arrival.head.subarray(0, arrival.headBytes)));
     try {
       return fileRecord(await insertFile(ctx.db, {
         userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: arrival.size,

@@ -1,0 +1,195 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { fileTypeFromBuffer } from "file-type";
+import { storedNameFor } from "./stored-files";
+
+/** The first 4 KB tell every kind the sniffer knows, and whether the rest is text. */
+export const SNIFF_BYTES = 4100;
+
+/** What the bytes turned out to be, and the name they were stored under. */
+export interface Placed {
+  storedName: string;
+  sniffed: { mime: string; ext: string } | undefined;
+}
+
+// Inline, so the one-file server bundle needs no second entry. Each job names a slot of the shared memory
+// and how many of its bytes are the file; the thread sniffs the type from the first bytes, names the file
+// with the extension that gives and writes it. The answers of the jobs of one message go back in one.
+const WORKER_CODE = `
+const crypto = require("node:crypto");
+const fs = require("node:fs");
+const path = require("node:path");
+const { parentPort, workerData } = require("node:worker_threads");
+const { dir, memory, slotBytes, sniffBytes, fileTypeUrl } = workerData;
+const storedNameFor = ${storedNameFor.toString()};
+const sniffer = import(fileTypeUrl);
+const place = async ({ slot, length, extension }) => {
+  const bytes = new Uint8Array(memory, slot * slotBytes, length);
+  const { fileTypeFromBuffer } = await sniffer;
+  const found = await fileTypeFromBuffer(bytes.slice(0, Math.min(length, sniffBytes)));
+  const sniffed = found ? { mime: found.mime, ext: found.ext } : undefined;
+  const storedName = storedNameFor(crypto.randomUUID().replaceAll("-", ""), sniffed ? sniffed.ext : extension);
+  const file = path.join(dir, storedName);
+  const fd = fs.openSync(file, "wx");
+  try {
+    for (let at = 0; at < length;) at += fs.writeSync(fd, bytes, at, length - at);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  return { storedName, sniffed };
+};
+parentPort.on("message", async (jobs) => {
+  const answers = [];
+  for (const job of jobs) {
+    try {
+      answers.push({ id: job.id, placed: await place(job) });
+    } catch (error) {
+      answers.push({ id: job.id, message: error && error.message ? error.message : String(error), code: error && error.code });
+    }
+  }
+  parentPort.postMessage(answers);
+});
+`;
+
+interface Job {
+  id: number;
+  slot: number;
+  length: number;
+  extension: string | undefined;
+}
+
+interface Answer {
+  id: number;
+  placed?: Placed;
+  message?: string;
+  code?: string;
+}
+
+export interface ByteWriter {
+  /**
+   * Sniffs the type of the file made of `buffers` (`total` bytes), names it with the extension the bytes
+   * show, else `extension`, and writes it to a new file of that name in the folder. `head` holds the
+   * first bytes, for when the work is done in this thread.
+   */
+  place(buffers: Buffer[], total: number, head: Uint8Array, extension: string | undefined): Promise<Placed>;
+  /** Waits for the files under way, then stops the thread. */
+  close(): Promise<void>;
+}
+
+/** Writes all of `buffers` at the file's position; a short write goes on where it stopped. */
+function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
+  const written = fs.writevSync(fd, buffers);
+  if (written < total) {
+    const whole = Buffer.concat(buffers);
+    for (let at = written; at < total;) at += fs.writeSync(fd, whole, at, total - at);
+  }
+}
+
+/** The type the first bytes show, and a fresh stored name with the extension that gives, else `extension`. */
+export async function sniffAndName(head: Uint8Array, extension: string | undefined): Promise<Placed> {
+  const found = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
+  const sniffed = found ? { mime: found.mime, ext: found.ext } : undefined;
+  return { storedName: storedNameFor(crypto.randomUUID().replaceAll("-", ""), sniffed?.ext ?? extension), sniffed };
+}
+
+/** What the writing thread does, in this thread; a failed write leaves no file. */
+async function placeHere(dir: string, buffers: Buffer[], total: number, head: Uint8Array, extension: string | undefined): Promise<Placed> {
+  const placed = await sniffAndName(head, extension);
+  const file = path.join(dir, placed.storedName);
+  const fd = fs.openSync(file, "wx");
+  let failure: unknown = null;
+  try {
+    writeAllSync(fd, buffers, total);
+  } catch (error) {
+    failure = error;
+  }
+  fs.closeSync(fd);
+  if (failure) {
+    fs.rmSync(file, { force: true });
+    throw failure;
+  }
+  return placed;
+}
+
+/**
+ * Small files sniffed and written on a thread of their own. Sniffing, creating the file and writing 100 KB
+ * into the page cache cost this thread about 0.2 ms; copied into shared memory and handed over, far less,
+ * and uploads finishing together share the messages both ways. With every slot taken, or the thread gone,
+ * the work is done here.
+ */
+export function createByteWriter(dir: string, slotBytes: number, slots: number): ByteWriter {
+  const memory = new SharedArrayBuffer(slotBytes * slots);
+  const free = Array.from({ length: slots }, (_, index) => slots - 1 - index);
+  const waiting = new Map<number, { slot: number; resolve(placed: Placed): void; reject(error: Error): void }>();
+  let outbox: Job[] = [];
+  let nextId = 1;
+  let alive = true;
+  let drained: (() => void) | null = null;
+  const fileTypeUrl = pathToFileURL(createRequire(import.meta.url).resolve("file-type")).href;
+  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { dir, memory, slotBytes, sniffBytes: SNIFF_BYTES, fileTypeUrl } });
+  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+
+  const idle = () => {
+    // An idle thread must not keep an otherwise finished process alive.
+    worker.unref();
+    drained?.();
+  };
+  const failAll = (error: Error) => {
+    alive = false;
+    for (const job of waiting.values()) job.reject(error);
+    waiting.clear();
+    idle();
+  };
+  worker.on("message", (answers: Answer[]) => {
+    for (const answer of answers) {
+      const job = waiting.get(answer.id);
+      if (!job) continue;
+      waiting.delete(answer.id);
+      free.push(job.slot);
+      if (answer.placed) job.resolve(answer.placed);
+      else job.reject(Object.assign(new Error(answer.message), { code: answer.code }));
+    }
+    if (waiting.size === 0) idle();
+  });
+  worker.on("error", failAll);
+  worker.once("exit", () => failAll(new Error("the file writing thread ended")));
+  worker.unref();
+
+  const send = () => {
+    const jobs = outbox;
+    outbox = [];
+    worker.postMessage(jobs);
+  };
+
+  return {
+    place(buffers, total, head, extension) {
+      const slot = alive && total > 0 && total <= slotBytes ? free.pop() : undefined;
+      if (slot === undefined) return placeHere(dir, buffers, total, head, extension);
+      const into = Buffer.from(memory, slot * slotBytes, total);
+      let at = 0;
+      for (const buffer of buffers) at += buffer.copy(into, at);
+      const id = nextId++;
+      return new Promise<Placed>((resolve, reject) => {
+        waiting.set(id, { slot, resolve, reject });
+        if (waiting.size === 1) worker.ref();
+        // Jobs asked for in one turn of the event loop go in one message.
+        if (outbox.length === 0) setImmediate(send);
+        outbox.push({ id, slot, length: total, extension });
+      });
+    },
+    async close() {
+      if (!alive) return;
+      if (waiting.size > 0) await new Promise<void>((resolve) => (drained = resolve));
+      alive = false;
+      await worker.terminate();
+      await ended;
+    },
+  };
+}
