@@ -72,13 +72,23 @@ interface Answer {
   code?: string;
 }
 
+/** A part of the shared memory a file's bytes are gathered in as they arrive. */
+export interface Slot {
+  readonly index: number;
+  readonly bytes: Buffer;
+}
+
 export interface ByteWriter {
+  /** A free slot, or undefined when every one is taken (or the thread is gone). */
+  take(): Slot | undefined;
+  /** Gives back a slot whose bytes will not be placed. */
+  release(slot: Slot): void;
   /**
-   * Sniffs the type of the file made of `buffers` (`total` bytes), names it with the extension the bytes
-   * show, else `extension`, and writes it to a new file of that name in the folder. `head` holds the
-   * first bytes, for when the work is done in this thread.
+   * Sniffs the type of the first `length` bytes of `slot`, names the file with the extension the bytes
+   * show, else `extension`, and writes it to a new file of that name in the folder. The slot is given
+   * back once that is done.
    */
-  place(buffers: Buffer[], total: number, head: Uint8Array, extension: string | undefined): Promise<Placed>;
+  place(slot: Slot, length: number, extension: string | undefined): Promise<Placed>;
   /** Waits for the files under way, then stops the thread. */
   close(): Promise<void>;
 }
@@ -100,7 +110,7 @@ export async function sniffAndName(head: Uint8Array, extension: string | undefin
 }
 
 /** What the writing thread does, in this thread; a failed write leaves no file. */
-async function placeHere(dir: string, buffers: Buffer[], total: number, head: Uint8Array, extension: string | undefined): Promise<Placed> {
+export async function placeHere(dir: string, buffers: Buffer[], total: number, head: Uint8Array, extension: string | undefined): Promise<Placed> {
   const placed = await sniffAndName(head, extension);
   const file = path.join(dir, placed.storedName);
   const fd = fs.openSync(file, "wx");
@@ -120,14 +130,17 @@ async function placeHere(dir: string, buffers: Buffer[], total: number, head: Ui
 
 /**
  * Small files sniffed and written on a thread of their own. Sniffing, creating the file and writing 100 KB
- * into the page cache cost this thread about 0.2 ms; copied into shared memory and handed over, far less,
- * and uploads finishing together share the messages both ways. With every slot taken, or the thread gone,
- * the work is done here.
+ * into the page cache cost this thread about 0.2 ms; gathered in shared memory as they arrive (a copy of
+ * bytes still in the cache) and handed over, far less, and uploads finishing together share the messages
+ * both ways. A file that finds every slot taken is sniffed and written by the caller (`placeHere`).
  */
 export function createByteWriter(dir: string, slotBytes: number, slots: number): ByteWriter {
   const memory = new SharedArrayBuffer(slotBytes * slots);
-  const free = Array.from({ length: slots }, (_, index) => slots - 1 - index);
-  const waiting = new Map<number, { slot: number; resolve(placed: Placed): void; reject(error: Error): void }>();
+  const free: Slot[] = Array.from({ length: slots }, (_, at) => {
+    const index = slots - 1 - at;
+    return { index, bytes: Buffer.from(memory, index * slotBytes, slotBytes) };
+  });
+  const waiting = new Map<number, { slot: Slot; resolve(placed: Placed): void; reject(error: Error): void }>();
   let outbox: Job[] = [];
   let nextId = 1;
   let alive = true;
@@ -169,19 +182,24 @@ export function createByteWriter(dir: string, slotBytes: number, slots: number):
   };
 
   return {
-    place(buffers, total, head, extension) {
-      const slot = alive && total > 0 && total <= slotBytes ? free.pop() : undefined;
-      if (slot === undefined) return placeHere(dir, buffers, total, head, extension);
-      const into = Buffer.from(memory, slot * slotBytes, total);
-      let at = 0;
-      for (const buffer of buffers) at += buffer.copy(into, at);
+    take: () => (alive ? free.pop() : undefined),
+    release: (slot) => void free.push(slot),
+    async place(slot, length, extension) {
+      if (!alive) {
+        try {
+          const bytes = slot.bytes.subarray(0, length);
+          return await placeHere(dir, [bytes], length, bytes, extension);
+        } finally {
+          free.push(slot);
+        }
+      }
       const id = nextId++;
       return new Promise<Placed>((resolve, reject) => {
         waiting.set(id, { slot, resolve, reject });
         if (waiting.size === 1) worker.ref();
         // Jobs asked for in one turn of the event loop go in one message.
         if (outbox.length === 0) setImmediate(send);
-        outbox.push({ id, slot, length: total, extension });
+        outbox.push({ id, slot: slot.index, length, extension });
       });
     },
     async close() {

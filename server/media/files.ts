@@ -10,7 +10,7 @@ import type { FileRecord } from "../contract/media";
 import { badRequest, httpError, notFound } from "../http/errors";
 import { projectBelongsTo } from "../projects/projects.repository";
 import { conversationBelongsTo, deleteConversationFiles, findStored, insertFile } from "./media.repository";
-import { type ByteWriter, type Placed, SNIFF_BYTES, sniffAndName } from "./byte-writer";
+import { type ByteWriter, type Placed, placeHere, type Slot, SNIFF_BYTES, sniffAndName } from "./byte-writer";
 import { decideMimeType, looksLikeText, parseRange, servedAs } from "./mime";
 import { fileRecord } from "./records";
 import { extensionOf, partName, removeStored, STORED_NAME, uploadsDir } from "./stored-files";
@@ -34,11 +34,15 @@ const WRITE_BATCH = 128 * 1024;
 /** A sender of many tiny pieces gets them written before they pile up as objects. */
 const WRITE_BATCH_PIECES = 64;
 
-/** What has arrived of the file part; `part` names its temporary file once its bytes go to disk. */
+/**
+ * What has arrived of the file part: gathered in the writing thread's `slot` while it fits there, else in
+ * `held`; `part` names its temporary file once its bytes go to disk.
+ */
 interface Arrival {
   size: number;
   head: Buffer;
   headBytes: number;
+  slot: Slot | null;
   held: Buffer[];
   heldBytes: number;
   part: string | null;
@@ -75,7 +79,7 @@ const NOT_MULTIPART = "The upload is not valid multipart/form-data.";
  * is written, which holds back the request (the size limit cuts it off on the way). Settles once the body
  * has been read and no write is under way, so a temporary file named in `form.arrival` can be removed.
  */
-function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: Form): Promise<void> {
+function readForm(raw: IncomingMessage, writer: ByteWriter, dir: string, limits: FormLimits, form: Form): Promise<void> {
   return new Promise((resolve, reject) => {
     let parser: ReturnType<typeof Busboy>;
     try {
@@ -159,13 +163,24 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
         return;
       }
       form.originalName = filename;
-      const arrival: Arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, held: [], heldBytes: 0, part: null };
+      const arrival: Arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, slot: writer.take() ?? null, held: [], heldBytes: 0, part: null };
       form.arrival = arrival;
       fileOpen = true;
       stream.on("data", (chunk: Buffer) => {
         if (failure) return;
         if (arrival.headBytes < SNIFF_BYTES) arrival.headBytes += chunk.copy(arrival.head, arrival.headBytes, 0, Math.min(chunk.length, SNIFF_BYTES - arrival.headBytes));
         arrival.size += chunk.length;
+        const slot = arrival.slot;
+        if (slot) {
+          if (arrival.heldBytes + chunk.length <= slot.bytes.length) {
+            arrival.heldBytes += chunk.copy(slot.bytes, arrival.heldBytes);
+            return;
+          }
+          // Larger than a slot: what it gathered goes on as the first held piece.
+          arrival.held.push(Buffer.from(slot.bytes.subarray(0, arrival.heldBytes)));
+          arrival.slot = null;
+          writer.release(slot);
+        }
         arrival.held.push(chunk);
         arrival.heldBytes += chunk.length;
         if (!writing && (arrival.heldBytes >= WRITE_BATCH || arrival.held.length >= WRITE_BATCH_PIECES)) void flush(arrival, stream);
@@ -197,13 +212,18 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
 }
 
 /**
- * Decides the type from the bytes and puts them under their served name: the temporary file of a larger
- * part is renamed (in this thread: a rename costs less than the round trip through the thread pool would),
- * held bytes go to the writing thread.
+ * Decides the type from the bytes and puts them under their served name: gathered in a slot, the writing
+ * thread does both; the temporary file of a larger part is renamed (in this thread: a rename costs less
+ * than the round trip through the thread pool would); bytes held here are written here.
  */
 async function placeBytes(writer: ByteWriter, dir: string, arrival: Arrival, extension: string | undefined): Promise<Placed> {
+  const { slot } = arrival;
+  if (slot) {
+    arrival.slot = null;
+    return writer.place(slot, arrival.heldBytes, extension);
+  }
   const head = arrival.head.subarray(0, arrival.headBytes);
-  if (!arrival.part) return writer.place(arrival.held, arrival.heldBytes, head, extension);
+  if (!arrival.part) return placeHere(dir, arrival.held, arrival.heldBytes, head, extension);
   const placed = await sniffAndName(head, extension);
   fs.renameSync(arrival.part, path.join(dir, placed.storedName));
   arrival.part = null;
@@ -223,7 +243,7 @@ export async function receiveUpload(ctx: AppContext, writer: ByteWriter, request
   const dir = uploadsDir(ctx.settings.dataDir);
   const form: Form = { arrival: null, originalName: "", fields: new Map() };
   try {
-    await readForm(request.raw, dir, { fileSize: limit, buffer }, form);
+    await readForm(request.raw, writer, dir, { fileSize: limit, buffer }, form);
     const { arrival, originalName, fields } = form;
     if (arrival === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
     if (arrival.size === 0) throw badRequest("The file is empty.");
@@ -252,6 +272,8 @@ export async function receiveUpload(ctx: AppContext, writer: ByteWriter, request
       throw error;
     }
   } finally {
+    const slot = form.arrival?.slot;
+    if (slot) writer.release(slot);
     const part = form.arrival?.part;
     if (part) await fs.promises.rm(part, { force: true });
   }
