@@ -16,19 +16,20 @@ export interface Placed {
   sniffed: { mime: string; ext: string } | undefined;
 }
 
-// Inline, so the one-file server bundle needs no second entry. Each job names a slot of the shared memory
-// and how many of its bytes are the file; the thread sniffs the type from the first bytes, names the file
-// with the extension that gives and writes it. The answers of the jobs of one message go back in one.
+// Inline, so the one-file server bundle needs no second entry. Each job brings a slot's memory (moved, not
+// copied) and how many of its bytes are the file; the thread sniffs the type from the first bytes, names
+// the file with the extension that gives and writes it. The answers of the jobs of one message go back in
+// one, each with its memory.
 const WORKER_CODE = `
 const crypto = require("node:crypto");
 const fs = require("node:fs");
 const path = require("node:path");
 const { parentPort, workerData } = require("node:worker_threads");
-const { dir, memory, slotBytes, sniffBytes, fileTypeUrl } = workerData;
+const { dir, sniffBytes, fileTypeUrl } = workerData;
 const storedNameFor = ${storedNameFor.toString()};
 const sniffer = import(fileTypeUrl);
-const place = async ({ slot, length, extension }) => {
-  const bytes = new Uint8Array(memory, slot * slotBytes, length);
+const place = async ({ memory, length, extension }) => {
+  const bytes = new Uint8Array(memory, 0, length);
   const { fileTypeFromBuffer } = await sniffer;
   const found = await fileTypeFromBuffer(bytes.slice(0, Math.min(length, sniffBytes)));
   const sniffed = found ? { mime: found.mime, ext: found.ext } : undefined;
@@ -49,33 +50,33 @@ parentPort.on("message", async (jobs) => {
   const answers = [];
   for (const job of jobs) {
     try {
-      answers.push({ id: job.id, placed: await place(job) });
+      answers.push({ id: job.id, memory: job.memory, placed: await place(job) });
     } catch (error) {
-      answers.push({ id: job.id, message: error && error.message ? error.message : String(error), code: error && error.code });
+      answers.push({ id: job.id, memory: job.memory, message: error && error.message ? error.message : String(error), code: error && error.code });
     }
   }
-  parentPort.postMessage(answers);
+  parentPort.postMessage(answers, answers.map((answer) => answer.memory));
 });
 `;
 
 interface Job {
   id: number;
-  slot: number;
+  memory: ArrayBuffer;
   length: number;
   extension: string | undefined;
 }
 
 interface Answer {
   id: number;
+  memory: ArrayBuffer;
   placed?: Placed;
   message?: string;
   code?: string;
 }
 
-/** A part of the shared memory a file's bytes are gathered in as they arrive. */
+/** Memory a file's bytes are gathered in as they arrive; it moves to the thread and back. */
 export interface Slot {
-  readonly index: number;
-  readonly bytes: Buffer;
+  bytes: Buffer;
 }
 
 export interface ByteWriter {
@@ -130,23 +131,20 @@ export async function placeHere(dir: string, buffers: Buffer[], total: number, h
 
 /**
  * Small files sniffed and written on a thread of their own. Sniffing, creating the file and writing 100 KB
- * into the page cache cost this thread about 0.2 ms; gathered in shared memory as they arrive (a copy of
- * bytes still in the cache) and handed over, far less, and uploads finishing together share the messages
- * both ways. A file that finds every slot taken is sniffed and written by the caller (`placeHere`).
+ * into the page cache cost this thread about 0.2 ms; gathered in a slot as they arrive (a copy of bytes
+ * still in the cache) whose memory is then moved to the thread, far less, and uploads finishing together
+ * share the messages both ways. The memory is plain, not shared: copies into shared memory take about
+ * three times as long. A file that finds every slot taken is sniffed and written by the caller (`placeHere`).
  */
 export function createByteWriter(dir: string, slotBytes: number, slots: number): ByteWriter {
-  const memory = new SharedArrayBuffer(slotBytes * slots);
-  const free: Slot[] = Array.from({ length: slots }, (_, at) => {
-    const index = slots - 1 - at;
-    return { index, bytes: Buffer.from(memory, index * slotBytes, slotBytes) };
-  });
+  const free: Slot[] = Array.from({ length: slots }, () => ({ bytes: Buffer.from(new ArrayBuffer(slotBytes)) }));
   const waiting = new Map<number, { slot: Slot; resolve(placed: Placed): void; reject(error: Error): void }>();
   let outbox: Job[] = [];
   let nextId = 1;
   let alive = true;
   let drained: (() => void) | null = null;
   const fileTypeUrl = pathToFileURL(createRequire(import.meta.url).resolve("file-type")).href;
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { dir, memory, slotBytes, sniffBytes: SNIFF_BYTES, fileTypeUrl } });
+  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { dir, sniffBytes: SNIFF_BYTES, fileTypeUrl } });
   const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
 
   const idle = () => {
@@ -165,6 +163,7 @@ export function createByteWriter(dir: string, slotBytes: number, slots: number):
       const job = waiting.get(answer.id);
       if (!job) continue;
       waiting.delete(answer.id);
+      job.slot.bytes = Buffer.from(answer.memory);
       free.push(job.slot);
       if (answer.placed) job.resolve(answer.placed);
       else job.reject(Object.assign(new Error(answer.message), { code: answer.code }));
@@ -178,7 +177,7 @@ export function createByteWriter(dir: string, slotBytes: number, slots: number):
   const send = () => {
     const jobs = outbox;
     outbox = [];
-    worker.postMessage(jobs);
+    worker.postMessage(jobs, jobs.map((job) => job.memory));
   };
 
   return {
@@ -199,7 +198,7 @@ export function createByteWriter(dir: string, slotBytes: number, slots: number):
         if (waiting.size === 1) worker.ref();
         // Jobs asked for in one turn of the event loop go in one message.
         if (outbox.length === 0) setImmediate(send);
-        outbox.push({ id, slot: slot.index, length, extension });
+        outbox.push({ id, memory: slot.bytes.buffer as ArrayBuffer, length, extension });
       });
     },
     async close() {
