@@ -31,7 +31,7 @@ const sniffer = import(fileTypeUrl);
 const place = async ({ memory, length, extension }) => {
   const bytes = new Uint8Array(memory, 0, length);
   const { fileTypeFromBuffer } = await sniffer;
-  const found = await fileTypeFromBuffer(bytes.slice(0, Math.min(length, sniffBytes)));
+  const found = await fileTypeFromBuffer(bytes.subarray(0, Math.min(length, sniffBytes)));
   const sniffed = found ? { mime: found.mime, ext: found.ext } : undefined;
   const storedName = storedNameFor(crypto.randomUUID().replaceAll("-", ""), sniffed ? sniffed.ext : extension);
   const file = path.join(dir, storedName);
@@ -134,9 +134,10 @@ export async function placeHere(dir: string, buffers: Buffer[], total: number, h
  * into the page cache cost this thread about 0.2 ms; gathered in a slot as they arrive (a copy of bytes
  * still in the cache) whose memory is then moved to the thread, far less, and uploads finishing together
  * share the messages both ways. The memory is plain, not shared: copies into shared memory take about
- * three times as long. A file that finds every slot taken is sniffed and written by the caller (`placeHere`).
+ * three times as long. A file that finds every slot taken is sniffed and written by the caller (`placeHere`);
+ * once the thread has failed (`onFailure`), every file is.
  */
-export function createByteWriter(dir: string, slotBytes: number, slots: number): ByteWriter {
+export function createByteWriter(dir: string, slotBytes: number, slots: number, onFailure: (error: Error) => void = () => {}): ByteWriter {
   const free: Slot[] = Array.from({ length: slots }, () => ({ bytes: Buffer.from(new ArrayBuffer(slotBytes)) }));
   const waiting = new Map<number, { slot: Slot; resolve(placed: Placed): void; reject(error: Error): void }>();
   let outbox: Job[] = [];
@@ -153,6 +154,7 @@ export function createByteWriter(dir: string, slotBytes: number, slots: number):
     drained?.();
   };
   const failAll = (error: Error) => {
+    if (alive) onFailure(error);
     alive = false;
     for (const job of waiting.values()) job.reject(error);
     waiting.clear();

@@ -50,7 +50,9 @@ export const mediaDomain: Domain = (ctx, root) => {
   const video = createVideoProvider(ctx.settings, dir);
   const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: root.log, image, video });
   root.addHook("preClose", () => generation.close());
-  const writer = createByteWriter(dir, UPLOAD_BUFFER, WRITER_SLOTS);
+  const writer = createByteWriter(dir, UPLOAD_BUFFER, WRITER_SLOTS, (error) => {
+    root.log.warn(`the file writing thread stopped (${error.message}); uploads are written on the main thread`);
+  });
   root.addHook("onClose", () => writer.close());
   const schemaErrorFormatter = formatMediaValidation;
   return { signedIn: (app) => {
