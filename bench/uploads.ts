@@ -190,7 +190,9 @@ async function measure(workers: number): Promise<void> {
       const smallCopy = await timed(() => Promise.all(smalls.map(copy)));
       const cpuBefore = cpuMsOf(pids);
       const mainBefore = mainSchedOf(pids);
+      const windowStart = process.hrtime.bigint() / 1000n;
       const smallUpload = await timed(() => upload(smalls));
+      const windowEnd = process.hrtime.bigint() / 1000n;
       const smallCpu = cpuMsOf(pids) - cpuBefore;
       const mainAfter = mainSchedOf(pids);
       const perUpload = (ms: number) => (ms / SMALL_COUNT).toFixed(2);
@@ -200,6 +202,8 @@ async function measure(workers: number): Promise<void> {
       console.log(`${SMALL_COUNT} x 100 KB at once: ${ratio(smallUpload, smallCopy)}; server CPU ${perUpload(smallCpu)} ms per upload (main threads ${perUpload(mainAfter.ranMs - mainBefore.ranMs)}, ` +
         `and ${perUpload(mainAfter.waitedMs - mainBefore.waitedMs)} waiting for a CPU)`);
       const throughBig = ONLY_SMALL ? "" : `${mb(rssAfterBig - rssBefore)} MB through the 100 MB file, `;
+      // The timed round's bounds on the monotonic clock the profiles' timestamps use, in microseconds.
+      if (PROFILE) console.log(`profile window ${windowStart}:${windowEnd}`);
       console.log(`server memory growth at peak: ${throughBig}${mb(rssPeak - rssBefore)} MB with the 200 at once (goal < 64 MB)`);
     }
   } finally {

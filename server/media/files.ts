@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
-import { fileTypeFromBuffer } from "file-type";
 import Busboy, { type BusboyHeaders } from "@fastify/busboy";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
@@ -11,13 +10,13 @@ import type { FileRecord } from "../contract/media";
 import { badRequest, httpError, notFound } from "../http/errors";
 import { projectBelongsTo } from "../projects/projects.repository";
 import { conversationBelongsTo, deleteConversationFiles, findStored, insertFile } from "./media.repository";
+import { type ByteWriter, type Placed, placeHere, type Slot, SNIFF_BYTES, sniffAndName } from "./byte-writer";
 import { decideMimeType, looksLikeText, parseRange, servedAs } from "./mime";
 import { fileRecord } from "./records";
-import { extensionOf, newStoredName, partName, removeStored, STORED_NAME, uploadsDir } from "./stored-files";
+import { extensionOf, partName, removeStored, STORED_NAME, uploadsDir } from "./stored-files";
 
 const NAME_MAX = 1000;
 const MULTIPART = /^multipart\/form-data\s*(;|$)/i;
-const SNIFF_BYTES = 4100;
 
 const tooLarge = (limit: number) => httpError(413, `The file is larger than the ${Math.round(limit / 1024 / 1024)} MB upload limit.`);
 
@@ -35,23 +34,18 @@ const WRITE_BATCH = 128 * 1024;
 /** A sender of many tiny pieces gets them written before they pile up as objects. */
 const WRITE_BATCH_PIECES = 64;
 
-/** What has arrived of the file part; `part` names its temporary file once its bytes go to disk. */
+/**
+ * What has arrived of the file part: gathered in the writing thread's `slot` while it fits there, else in
+ * `held`; `part` names its temporary file once its bytes go to disk.
+ */
 interface Arrival {
   size: number;
   head: Buffer;
   headBytes: number;
+  slot: Slot | null;
   held: Buffer[];
   heldBytes: number;
   part: string | null;
-}
-
-/** Writes all of `buffers` at the file's position; a short write goes on where it stopped. */
-function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
-  const written = fs.writevSync(fd, buffers);
-  if (written < total) {
-    const whole = Buffer.concat(buffers);
-    for (let at = written; at < total;) at += fs.writeSync(fd, whole, at, total - at);
-  }
 }
 
 async function writeAll(handle: fs.promises.FileHandle, buffers: Buffer[], total: number): Promise<void> {
@@ -85,7 +79,7 @@ const NOT_MULTIPART = "The upload is not valid multipart/form-data.";
  * is written, which holds back the request (the size limit cuts it off on the way). Settles once the body
  * has been read and no write is under way, so a temporary file named in `form.arrival` can be removed.
  */
-function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: Form): Promise<void> {
+function readForm(raw: IncomingMessage, writer: ByteWriter, dir: string, limits: FormLimits, form: Form): Promise<void> {
   return new Promise((resolve, reject) => {
     let parser: ReturnType<typeof Busboy>;
     try {
@@ -169,13 +163,24 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
         return;
       }
       form.originalName = filename;
-      const arrival: Arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, held: [], heldBytes: 0, part: null };
+      const arrival: Arrival = { size: 0, head: Buffer.alloc(SNIFF_BYTES), headBytes: 0, slot: writer.take() ?? null, held: [], heldBytes: 0, part: null };
       form.arrival = arrival;
       fileOpen = true;
       stream.on("data", (chunk: Buffer) => {
         if (failure) return;
         if (arrival.headBytes < SNIFF_BYTES) arrival.headBytes += chunk.copy(arrival.head, arrival.headBytes, 0, Math.min(chunk.length, SNIFF_BYTES - arrival.headBytes));
         arrival.size += chunk.length;
+        const slot = arrival.slot;
+        if (slot) {
+          if (arrival.heldBytes + chunk.length <= slot.bytes.length) {
+            arrival.heldBytes += chunk.copy(slot.bytes, arrival.heldBytes);
+            return;
+          }
+          // Larger than a slot: what it gathered goes on as the first held piece.
+          arrival.held.push(Buffer.from(slot.bytes.subarray(0, arrival.heldBytes)));
+          arrival.slot = null;
+          writer.release(slot);
+        }
         arrival.held.push(chunk);
         arrival.heldBytes += chunk.length;
         if (!writing && (arrival.heldBytes >= WRITE_BATCH || arrival.held.length >= WRITE_BATCH_PIECES)) void flush(arrival, stream);
@@ -207,32 +212,29 @@ function readForm(raw: IncomingMessage, dir: string, limits: FormLimits, form: F
 }
 
 /**
- * Puts the bytes under their served name: the temporary file is renamed, held bytes are written straight
- * there. Both happen in this thread: a rename, or a batch or less into the page cache, costs less than the
- * round trips through the thread pool would.
+ * Decides the type from the bytes and puts them under their served name: gathered in a slot, the writing
+ * thread does both; the temporary file of a larger part is renamed (in this thread: a rename costs less
+ * than the round trip through the thread pool would); bytes held here are written here.
  */
-function placeBytes(arrival: Arrival, stored: string): void {
-  if (arrival.part) {
-    fs.renameSync(arrival.part, stored);
-    arrival.part = null;
-    return;
+async function placeBytes(writer: ByteWriter, dir: string, arrival: Arrival, extension: string | undefined): Promise<Placed> {
+  const { slot } = arrival;
+  if (slot) {
+    arrival.slot = null;
+    return writer.place(slot, arrival.heldBytes, extension);
   }
-  const fd = fs.openSync(stored, "wx");
-  try {
-    writeAllSync(fd, arrival.held, arrival.heldBytes);
-  } catch (error) {
-    fs.rmSync(stored, { force: true });
-    throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
+  const head = arrival.head.subarray(0, arrival.headBytes);
+  if (!arrival.part) return placeHere(dir, arrival.held, arrival.heldBytes, head, extension);
+  const placed = await sniffAndName(head, extension);
+  fs.renameSync(arrival.part, path.join(dir, placed.storedName));
+  arrival.part = null;
+  return placed;
 }
 
 /**
  * Takes in the one file part while it arrives, then checks the fields, decides the type from the bytes and
  * stores bytes and record.
  */
-export async function receiveUpload(ctx: AppContext, request: FastifyRequest, userId: number, buffer: number): Promise<FileRecord> {
+export async function receiveUpload(ctx: AppContext, writer: ByteWriter, request: FastifyRequest, userId: number, buffer: number): Promise<FileRecord> {
   const limit = ctx.settings.uploadMaxBytes;
   const declared = Number(request.headers["content-length"] ?? 0);
   // Refused before a byte is read when the declared body is plainly above the limit.
@@ -241,7 +243,7 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
   const dir = uploadsDir(ctx.settings.dataDir);
   const form: Form = { arrival: null, originalName: "", fields: new Map() };
   try {
-    await readForm(request.raw, dir, { fileSize: limit, buffer }, form);
+    await readForm(request.raw, writer, dir, { fileSize: limit, buffer }, form);
     const { arrival, originalName, fields } = form;
     if (arrival === null) throw badRequest("Choose a file to upload (the part named \"file\" is missing).");
     if (arrival.size === 0) throw badRequest("The file is empty.");
@@ -255,16 +257,12 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
       throw notFound("Project not found.");
     }
     const extension = extensionOf(originalName);
-    // The first 4 KB tell every kind the sniffer knows, and whether the rest is text.
-    const head = arrival.head.subarray(0, arrival.headBytes);
-    const sniffed = await fileTypeFromBuffer(head);
-    const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(head));
-    const storedName = newStoredName(sniffed?.ext ?? extension);
-    const stored = path.join(dir, storedName);
     // The bytes take their served name first and the record follows; a record that cannot be written takes
     // its bytes with it. Bytes without a record are served to no one, and no record ever names bytes that
     // are not there.
-    placeBytes(arrival, stored);
+    const { storedName, sniffed } = await placeBytes(writer, dir, arrival, extension);
+    const stored = path.join(dir, storedName);
+    const mimeType = decideMimeType(sniffed?.mime, extension, looksLikeText(arrival.head.subarray(0, arrival.headBytes)));
     try {
       return fileRecord(await insertFile(ctx.db, {
         userId, conversationId, projectId, originalName: originalName || "file", storedName, mimeType, sizeBytes: arrival.size,
@@ -274,6 +272,8 @@ export async function receiveUpload(ctx: AppContext, request: FastifyRequest, us
       throw error;
     }
   } finally {
+    const slot = form.arrival?.slot;
+    if (slot) writer.release(slot);
     const part = form.arrival?.part;
     if (part) await fs.promises.rm(part, { force: true });
   }

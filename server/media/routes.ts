@@ -4,6 +4,7 @@ import {
   ImageGenerationBody, OperationParams, PROMPT_MAX, StoredNameParams, VideoGenerationBody,
 } from "../contract/media";
 import { createImageProvider, createVideoProvider } from "../providers/index";
+import { createByteWriter } from "./byte-writer";
 import { receiveUpload, serveStored } from "./files";
 import { createGenerationService } from "./generation";
 import { recordedStoredNames } from "./media.repository";
@@ -34,6 +35,8 @@ function formatMediaValidation(errors: FastifySchemaValidationError[], dataVar: 
 
 /** What the upload parser and its file part each hold before they ask the sender to wait. */
 const UPLOAD_BUFFER = 128 * 1024;
+/** Small files the writing thread holds at once, each in a slot of UPLOAD_BUFFER bytes (16 MB in all). */
+const WRITER_SLOTS = 128;
 
 export const mediaDomain: Domain = (ctx, root) => {
   const dir = uploadsDir(ctx.settings.dataDir);
@@ -47,6 +50,10 @@ export const mediaDomain: Domain = (ctx, root) => {
   const video = createVideoProvider(ctx.settings, dir);
   const generation = createGenerationService({ db: ctx.db, now: ctx.now, dir, log: root.log, image, video });
   root.addHook("preClose", () => generation.close());
+  const writer = createByteWriter(dir, UPLOAD_BUFFER, WRITER_SLOTS, (error) => {
+    root.log.warn(`the file writing thread stopped (${error.message}); uploads are written on the main thread`);
+  });
+  root.addHook("onClose", () => writer.close());
   const schemaErrorFormatter = formatMediaValidation;
   return { signedIn: (app) => {
 
@@ -79,7 +86,7 @@ export const mediaDomain: Domain = (ctx, root) => {
     // The answer is a short JSON record, never worth compressing; browsers send form bodies uncompressed.
     scope.post("/api/files", { compress: false, decompress: false }, async (request, reply) => {
       const { user } = request;
-      return reply.status(201).send({ file: await receiveUpload(ctx, request, user.id, UPLOAD_BUFFER) });
+      return reply.status(201).send({ file: await receiveUpload(ctx, writer, request, user.id, UPLOAD_BUFFER) });
     });
   });
 

@@ -9,12 +9,18 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, "uploads");
 }
 
-/** A fresh random stored name that keeps a plain extension (letters and digits only) of the original. */
+/**
+ * A stored name of `base` (random hex) that keeps a plain extension (letters and digits only). It is also
+ * the writing thread's, as its source: it must use nothing from outside its body.
+ */
+export function storedNameFor(base: string, extension: string | undefined): string {
+  const ext = extension === undefined ? "" : extension.toLowerCase().replace(/^\./, "");
+  return /^[a-z0-9]{1,10}$/.test(ext) ? base + "." + ext : base;
+}
+
+/** A fresh random stored name; a v4 UUID's 122 random bits, from the runtime's pooled randomness. */
 export function newStoredName(extension: string | undefined): string {
-  const ext = extension?.toLowerCase().replace(/^\./, "");
-  // A v4 UUID's 122 random bits, from the runtime's pooled randomness (a call of its own per name costs more).
-  const base = crypto.randomUUID().replaceAll("-", "");
-  return ext && /^[a-z0-9]{1,10}$/.test(ext) ? `${base}.${ext}` : base;
+  return storedNameFor(crypto.randomUUID().replaceAll("-", ""), extension);
 }
 
 export function extensionOf(fileName: string): string | undefined {
