@@ -84,6 +84,9 @@ const MAIN_PAGE_STATES: Array<[string, (page: Page, server: TestServer) => Promi
   ["the image generator", async (page) => {
     await page.locator("#attachButton").click();
     await page.locator("#generateImageMenuButton").click();
+    // The subtitle is filled while the overlay is still hidden: wait for the overlay itself, or axe could
+    // start before it opens and measure its fade-in.
+    await expect(page.locator("#imageGenerationOverlay")).toBeVisible();
     await expect(page.locator("#imageGenerationSubtitle")).toContainText("built-in");
   }],
   ["the video generator", async (page) => {
