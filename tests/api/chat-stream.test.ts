@@ -241,39 +241,38 @@ describe("chat replies", () => {
     assert.equal(rest, 'data: {"delta":"old"}\n\ndata: {"delta":" client"}\n\ndata: [DONE]\n\n');
   });
 
-  test("a comment line keeps the stream alive while the provider pauses", async () => {
+  /** Runs `check` with keep-alive comments due every 30 ms. */
+  const withQuickKeepAlive = async (check: () => Promise<void>) => {
+    const saved = streamTimings.keepAliveMs;
+    streamTimings.keepAliveMs = 60;
+    try {
+      await check();
+    } finally {
+      streamTimings.keepAliveMs = saved;
+    }
+  };
+
+  test("a comment line keeps the stream alive while the provider pauses", () => withQuickKeepAlive(async () => {
     const { user, client } = await signedIn(server);
     const id = await seedConversation(server.db, user.id, { title: "Pause" });
-    const saved = streamTimings.keepAliveMs;
-    streamTimings.keepAliveMs = 60;
-    try {
-      server.ai.enqueue({ pieces: ["before"], holdMs: 300 });
-      const reply = await readReply(await postChat(client, { conversationId: id, message: "Think hard" }));
-      assert.ok(reply.lines.includes(": keep-alive"), "a keep-alive comment during the pause");
-      assert.equal(reply.text, "before");
-      assert.equal(reply.done, true);
-    } finally {
-      streamTimings.keepAliveMs = saved;
-    }
-  });
+    server.ai.enqueue({ pieces: ["before"], holdMs: 300 });
+    const reply = await readReply(await postChat(client, { conversationId: id, message: "Think hard" }));
+    assert.ok(reply.lines.includes(": keep-alive"), "a keep-alive comment during the pause");
+    assert.equal(reply.text, "before");
+    assert.equal(reply.done, true);
+  }));
 
-  test("a provider slow to start still gets the stream's head and a keep-alive comment to the client before its first piece", async () => {
+  test("a provider slow to start still gets the stream's head and a keep-alive comment to the client before its first piece", () => withQuickKeepAlive(async () => {
     const { user, client } = await signedIn(server);
     const id = await seedConversation(server.db, user.id, { title: "Slow start" });
-    const saved = streamTimings.keepAliveMs;
-    streamTimings.keepAliveMs = 60;
-    try {
-      server.ai.enqueue({ pieces: ["late"], delayMs: 400 });
-      const response = await postChat(client, { conversationId: id, message: "Take your time" });
-      assert.equal(response.headers.get("content-type"), "text/event-stream; charset=utf-8");
-      const reply = await readReply(response);
-      assert.equal(reply.lines[0], ": keep-alive", "the first line is a comment, sent while the provider had not answered");
-      assert.equal(reply.text, "late");
-      assert.equal(reply.done, true);
-    } finally {
-      streamTimings.keepAliveMs = saved;
-    }
-  });
+    server.ai.enqueue({ pieces: ["late"], delayMs: 400 });
+    const response = await postChat(client, { conversationId: id, message: "Take your time" });
+    assert.equal(response.headers.get("content-type"), "text/event-stream; charset=utf-8");
+    const reply = await readReply(response);
+    assert.equal(reply.lines[0], ": keep-alive", "the first line is a comment, sent while the provider had not answered");
+    assert.equal(reply.text, "late");
+    assert.equal(reply.done, true);
+  }));
 
   describe("refused requests", () => {
     const cases: Array<[string, (id: number) => unknown, number, RegExp]> = [
