@@ -81,6 +81,18 @@ describe("the file writing thread", () => {
     }
   });
 
+  test("once the thread has stopped, no slot is handed out and a slot taken before is written here", async () => {
+    const stopped = createByteWriter(dir, 64 * 1024, 2);
+    const slot = stopped.take();
+    assert.ok(slot);
+    png.copy(slot.bytes);
+    await stopped.close();
+    assert.equal(stopped.take(), undefined);
+    const placed = await stopped.place(slot, png.length, "txt");
+    assert.match(placed.storedName, /^[a-f0-9]{32}\.png$/);
+    assert.ok(fs.readFileSync(path.join(dir, placed.storedName)).equals(png));
+  });
+
   test("closing waits for the files under way", async () => {
     const closing = createByteWriter(dir, 64 * 1024, 4);
     const written = Array.from({ length: 4 }, () => store(closing, dir, text, "txt"));
