@@ -1,11 +1,10 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { fileTypeFromBuffer } from "file-type";
-import { storedNameFor } from "./stored-files";
+import { newStoredName, storedNameFor } from "./stored-files";
 
 /** The first 4 KB tell every kind the sniffer knows, and whether the rest is text. */
 export const SNIFF_BYTES = 4100;
@@ -107,7 +106,7 @@ function writeAllSync(fd: number, buffers: Buffer[], total: number): void {
 export async function sniffAndName(head: Uint8Array, extension: string | undefined): Promise<Placed> {
   const found = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
   const sniffed = found ? { mime: found.mime, ext: found.ext } : undefined;
-  return { storedName: storedNameFor(crypto.randomUUID().replaceAll("-", ""), sniffed?.ext ?? extension), sniffed };
+  return { storedName: newStoredName(sniffed?.ext ?? extension), sniffed };
 }
 
 /** What the writing thread does, in this thread; a failed write leaves no file. */
