@@ -44,6 +44,8 @@ const DOMAINS: Domain[] = [systemDomain, pagesDomain, authDomain, preferencesDom
 interface AppOptions {
   settings: Settings;
   db: DB;
+  /** Defaults to `db`. */
+  hotDb?: DB;
   dialect: Dialect;
   mailer: Mailer;
   ai: AiProvider;
@@ -112,10 +114,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
   const now = options.now ?? (() => Date.now());
   const secureCookies = settings.publicOrigin.startsWith("https:");
-  const sessions = { db: options.db, now, secureCookies, crossSiteCookies: secureCookies && settings.trustedOrigins.length > 0 };
+  const hotDb = options.hotDb ?? options.db;
+  const sessions = { db: hotDb, now, secureCookies, crossSiteCookies: secureCookies && settings.trustedOrigins.length > 0 };
   const ctx: AppContext = {
     settings,
     db: options.db,
+    hotDb,
     dialect: options.dialect,
     mailer: options.mailer,
     ai: options.ai,

@@ -10,6 +10,8 @@ import type { Settings } from "./settings";
 export interface AppContext {
   settings: Settings;
   db: DB;
+  /** See OpenedDatabase: the chat turn's statements and the session check; single statements only, no transactions. */
+  hotDb: DB;
   dialect: Dialect;
   mailer: Mailer;
   ai: AiProvider;

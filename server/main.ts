@@ -13,7 +13,7 @@ import { startScheduledRunner } from "./scheduled/runner";
 /** Opens the database, builds the app and listens; as a cluster worker it leaves migrations and the start-up line to the primary. */
 async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const rootDir = findRootDir();
-  const { db, dialect, description } = await openDatabase(settings);
+  const { db, hotDb, dialect, description } = await openDatabase(settings);
   if (!worker) await migrate(db, dialect);
   const shutdown = new AbortController();
   const logger = loggerOptions(settings.log);
@@ -21,7 +21,7 @@ async function startServer(settings: Settings, worker: boolean): Promise<void> {
   const ai = createAiProvider(settings);
   const mailer = createMailer(settings, { info: (obj, msg) => mailLog.info(obj, msg) });
   const { app, ctx } = await buildApp({
-    settings, db, dialect, mailer, ai, rootDir, logger,
+    settings, db, hotDb, dialect, mailer, ai, rootDir, logger,
     version: readVersion(rootDir),
     shutdownSignal: shutdown.signal,
   });

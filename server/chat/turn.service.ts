@@ -67,8 +67,9 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
   // Places are counted in the database, so the limit holds however many processes serve the users.
   const owner = crypto.randomUUID();
   // A turn's own small writes (its place, the question, the reply, its draft) share commits with the
-  // other turns' writes of the same moment.
-  const writes = createWriteBatch(ctx.db);
+  // other turns' writes of the same moment. They and the turn's reads run on the database thread, where
+  // there is one: hundreds of turns starting at once then leave the event loop free for their requests.
+  const writes = createWriteBatch(ctx.hotDb);
   // Replies a dead process left half-written are stored as far as they got, at start and from then on.
   let recovering: Promise<unknown> = Promise.resolve();
   const recover = () => {
@@ -102,7 +103,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
   };
 
   const findOwn = async (userId: number, conversationId: number) => {
-    const conversation = await findConversation(ctx.db, userId, conversationId);
+    const conversation = await findConversation(ctx.hotDb, userId, conversationId);
     if (!conversation) throw notFound(NOT_FOUND);
     return conversation;
   };
@@ -120,7 +121,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     // Awaited below; this only keeps a failure from counting as unhandled while the sources are read.
     earlierTurns.catch(() => undefined);
     // Most turns have no files, notes or assistant: one query says so, and the readings that would find nothing are skipped.
-    const sources = await contextSources(ctx.db, userId, conversationId);
+    const sources = await contextSources(ctx.hotDb, userId, conversationId);
     const reading = sources.files ? conversationFileContext(ctx.db, ctx.settings.dataDir, userId, conversationId, fileRoom) : Promise.resolve(null);
     const afterFiles = reading.then((files) => budget - (files?.content.length ?? 0));
     const [files, left, shaping, earlier] = await Promise.all([
@@ -142,7 +143,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     try {
       const messages = await contextFor(userId, plan);
       const finishTitle = isDefaultTitle(conversation)
-        ? startTitle(conversation, (await firstUserMessage(ctx.db, conversation.id)) ?? plan.question)
+        ? startTitle(conversation, (await firstUserMessage(ctx.hotDb, conversation.id)) ?? plan.question)
         : null;
       await streamReply({
         reply,
@@ -179,7 +180,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         mode: input.mode ?? conversation.mode,
         question: message,
         newMessage: message,
-        earlier: () => recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES),
+        earlier: () => recentMessages(ctx.hotDb, conversation.id, CONTEXT_MESSAGES),
         // The question is stored while the provider thinks: the batch runs in the loop's next check phase,
         // once the provider request is out (storing first would hold it back); no piece is shown before it is in.
         before: () => writes.run((db) => addMessage(db, conversation.id, { role: "user", content: message }, ctx.now())).then(

@@ -19,11 +19,17 @@ import {
 import type { Database } from "./schema";
 import { migrations, type Dialect } from "./migrations/index";
 import { startCheckpoints, type Checkpoints } from "./checkpoints";
+import { sqlThreadKysely, startSqlThread, type SqlThread } from "./sql-thread";
 
 export type DB = Kysely<Database>;
 
 export interface OpenedDatabase {
   db: DB;
+  /**
+   * The same database for the statements every signed-in request and chat turn runs: on SQLite through a
+   * connection on a thread of its own (see startSqlThread), which takes no transactions; else `db` itself.
+   */
+  hotDb: DB;
   dialect: Dialect;
   /** Human-readable description for the start-up line; never contains a password. */
   description: string;
@@ -51,7 +57,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
     pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const url = new URL(options.databaseUrl);
-    return { db, dialect: "postgres", description: `PostgreSQL ${url.hostname}${url.pathname}` };
+    return { db, hotDb: db, dialect: "postgres", description: `PostgreSQL ${url.hostname}${url.pathname}` };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, "tolvane.db");
@@ -71,8 +77,9 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
     },
     warn: (message) => console.error(message),
   });
-  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect(sqlite, checkpoints) });
-  return { db, dialect: "sqlite", description: `SQLite ${file}` };
+  const thread = startSqlThread(file, (query) => db.executeQuery(query), (message) => console.error(message));
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect(sqlite, checkpoints, thread) });
+  return { db, hotDb: sqlThreadKysely<Database>(thread), dialect: "sqlite", description: `SQLite ${file}` };
 }
 
 const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === "string" && (error as { code: string }).code.startsWith("SQLITE_BUSY");
@@ -89,12 +96,13 @@ class SharedFileSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly checkpoints: Checkpoints,
+    private readonly thread: SqlThread,
   ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new RetryingSqliteDriver(this.sqlite, this.checkpoints);
+    return new RetryingSqliteDriver(this.sqlite, this.checkpoints, this.thread);
   }
 
   override createAdapter(): DialectAdapter {
@@ -129,6 +137,7 @@ class RetryingSqliteDriver extends SqliteDriver {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly checkpoints: Checkpoints,
+    private readonly thread: SqlThread,
   ) {
     super({ database: sqlite });
   }
@@ -174,7 +183,8 @@ class RetryingSqliteDriver extends SqliteDriver {
   }
 
   override async destroy(): Promise<void> {
-    // The thread's connection closes first: the last one to close folds the log into the file and removes it.
+    // The threads' connections close first: the last one to close folds the log into the file and removes it.
+    await this.thread.close();
     await this.checkpoints.close();
     await super.destroy();
   }

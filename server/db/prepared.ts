@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from "kysely";
+import { sqlThreadOf } from "./sql-thread";
 
 type Executor = Pick<Kysely<any>, "executeQuery" | "getExecutor">;
 
@@ -29,6 +30,8 @@ export function preparedQuery<Args extends unknown[], Row>(
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((value, index) => (slots[index] >= 0 ? args[slots[index]] : value));
-    return db.executeQuery<Row>({ ...query, parameters });
+    // Straight to the database thread, without Kysely's connection handling on the way: it has no plugins to run.
+    const thread = sqlThreadOf(db);
+    return thread ? thread.run<Row>({ ...query, parameters }) : db.executeQuery<Row>({ ...query, parameters });
   };
 }

@@ -1,4 +1,5 @@
 import { PostgresAdapter, type Kysely, type Transaction } from "kysely";
+import { sqlThreadOf } from "./sql-thread";
 
 type Executor<D> = Kysely<D> | Transaction<D>;
 
@@ -19,9 +20,10 @@ export interface WriteBatch<D> {
  * after another on the single connection. A failing write rolls the batch back and every write of it
  * runs again on its own, so each gets the answer it would have had alone. PostgreSQL runs writes side
  * by side on its pool, and some of ours take locks in transactions of their own: there each runs at once.
+ * A database thread gathers and commits its own writes the same way, so there too each runs at once.
  */
 export function createWriteBatch<D>(db: Kysely<D>): WriteBatch<D> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return { run: (write) => write(db) };
+  if (sqlThreadOf(db) || db.getExecutor().adapter instanceof PostgresAdapter) return { run: (write) => write(db) };
   let waiting: Job<D>[] = [];
 
   const alone = (job: Job<D>) => job.run(db).then(job.resolve, job.reject);

@@ -95,7 +95,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   };
   const settings = loadSettings(env);
-  const { db, dialect } = await openDatabase(settings);
+  const { db, hotDb, dialect } = await openDatabase(settings);
   await migrate(db, dialect);
   let fakeNow = Date.now();
   const clock: TestClock = options.fakeClock
@@ -106,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { app, ctx } = await buildApp({
     settings,
     db,
+    hotDb,
     dialect,
     mailer: createMailer(settings, silent),
     ai: createAiProvider(settings),
