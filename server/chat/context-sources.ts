@@ -23,7 +23,9 @@ const sourcesQuery = preparedQuery((db: Kysely<Database>, userId: number, conver
     eb.exists(eb.selectFrom("files").select(one).where("conversation_id", "=", conversationId).where("user_id", "=", userId)).as("files"),
     eb.exists(eb.selectFrom("memories").select(one).where("user_id", "=", userId)).as("memories"),
     eb.exists(eb.selectFrom("knowledge_sources").select(one).where("user_id", "=", userId)).as("knowledge"),
-    eb.exists(eb.selectFrom("conversation_agents").select(one).where("conversation_id", "=", conversationId)).as("assistant"),
+    // Scoped to the user like the rest, since a turn asks before it knows the conversation is the user's.
+    eb.exists(eb.selectFrom("conversation_agents").select(one).where("conversation_id", "=", conversationId)
+      .where((inner) => inner.exists(inner.selectFrom("conversations").select(one).where("id", "=", conversationId).where("user_id", "=", userId)))).as("assistant"),
   ]));
 
 /** One round trip that says which readings of a reply's context have anything to find. */

@@ -11,13 +11,14 @@ import {
   firstUserMessage,
   lastUserMessage,
   recentMessages,
+  recentOwnMessages,
   replaceReply,
   setGeneratedTitle,
   type ConversationRecord,
 } from "../conversations/conversations.repository";
 import { conversationFileContext } from "../media/file-context";
 import { buildContext } from "./context";
-import { contextSources } from "./context-sources";
+import { contextSources, type ContextSources } from "./context-sources";
 import { replyShaping } from "../memory/reply-shaping";
 import { createStreamRegistry, QuestionNotStored, RESTARTING, streamReply, streamTimings, type ReplyOutcome } from "./stream";
 import { claimStream, releaseStream, renewStreams } from "./streams.repository";
@@ -44,6 +45,8 @@ interface TurnPlan {
   newMessage: string | null;
   /** The earlier messages sent as context, newest first. */
   earlier(): Promise<Array<{ role: string; content: string }>>;
+  /** Asked for already, with the conversation; else read when the context is. */
+  sources?: Promise<ContextSources>;
   /** Started just before the reply streams; must succeed before the first piece is shown. */
   before?(): Promise<void>;
   /** Keeps a reply that has some text. */
@@ -121,7 +124,7 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     // Awaited below; this only keeps a failure from counting as unhandled while the sources are read.
     earlierTurns.catch(() => undefined);
     // Most turns have no files, notes or assistant: one query says so, and the readings that would find nothing are skipped.
-    const sources = await contextSources(ctx.hotDb, userId, conversationId);
+    const sources = await (plan.sources ?? contextSources(ctx.hotDb, userId, conversationId));
     const reading = sources.files ? conversationFileContext(ctx.db, ctx.settings.dataDir, userId, conversationId, fileRoom) : Promise.resolve(null);
     const afterFiles = reading.then((files) => budget - (files?.content.length ?? 0));
     const [files, left, shaping, earlier] = await Promise.all([
@@ -135,10 +138,14 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
     return messages;
   };
 
-  const run = async (userId: number, plan: TurnPlan, reply: FastifyReply, requestLog: FastifyBaseLogger) => {
-    if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
+  /** `placing` is the turn's place (see takePlace), asked for by the caller so it can travel with other readings. */
+  const run = async (userId: number, plan: TurnPlan, reply: FastifyReply, requestLog: FastifyBaseLogger, placing: Promise<() => Promise<void>>) => {
     const { conversation } = plan;
-    const free = await takePlace(userId);
+    const free = await placing;
+    if (ctx.shutdownSignal.aborted) {
+      await free();
+      throw httpError(503, RESTARTING);
+    }
     const draft = createDraftWriter(writes, owner, ctx.now, () => plan.draftPlace(), requestLog);
     try {
       const messages = await contextFor(userId, plan);
@@ -173,14 +180,27 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         throw httpError(413, `The message is too long: at most ${MESSAGE_MAX.toLocaleString("en")} characters.`);
       }
       if (!message) throw badRequest("The message is empty.");
-      const conversation = await findOwn(userId, Number(input.conversationId));
+      if (ctx.shutdownSignal.aborted) throw httpError(503, RESTARTING);
+      const conversationId = Number(input.conversationId);
+      // The conversation, a place and the context's first readings are asked for at once (each scoped to
+      // the user): on the database thread they share one trip. Refusals keep their order: 404, then 429.
+      const finding = findOwn(userId, conversationId);
+      const placing = takePlace(userId);
+      const earlier = recentOwnMessages(ctx.hotDb, userId, conversationId, CONTEXT_MESSAGES);
+      const sources = contextSources(ctx.hotDb, userId, conversationId);
+      for (const pending of [placing, earlier, sources]) pending.catch(() => undefined);
+      const conversation = await finding.catch(async (error: unknown) => {
+        await placing.then((free) => free(), () => undefined);
+        throw error;
+      });
       let questionId: number | undefined;
       await run(userId, {
         conversation,
         mode: input.mode ?? conversation.mode,
         question: message,
         newMessage: message,
-        earlier: () => recentMessages(ctx.hotDb, conversation.id, CONTEXT_MESSAGES),
+        earlier: () => earlier,
+        sources,
         // The question is stored while the provider thinks: the batch runs in the loop's next check phase,
         // once the provider request is out (storing first would hold it back); no piece is shown before it is in.
         before: () => writes.run((db) => addMessage(db, conversation.id, { role: "user", content: message }, ctx.now())).then(
@@ -197,25 +217,25 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
           await writes.run((db) => addMessage(db, conversation.id, { role: "assistant", content: outcome.text, status: outcome.status }, ctx.now()));
         },
         draftPlace: () => (questionId === undefined ? undefined : { conversationId: conversation.id, kind: "ask", questionId }),
-      }, reply, requestLog);
+      }, reply, requestLog, placing);
     },
 
     async regenerate(userId, conversationId, reply, requestLog) {
       const conversation = await findOwn(userId, conversationId);
-      const question = await lastUserMessage(ctx.db, conversation.id);
+      const question = await lastUserMessage(ctx.hotDb, conversation.id);
       if (!question) throw badRequest("This conversation has no message to answer yet.");
       await run(userId, {
         conversation,
         mode: conversation.mode,
         question: question.content,
         newMessage: null,
-        earlier: async () => (await recentMessages(ctx.db, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1),
+        earlier: async () => (await recentMessages(ctx.hotDb, conversation.id, CONTEXT_MESSAGES + 1, question.id)).slice(1),
         // The old reply goes only when a new text takes its place, in the same step.
         save: async (outcome) => {
           await replaceReply(ctx.db, conversation.id, question.id, { content: outcome.text, status: outcome.status }, ctx.now());
         },
         draftPlace: () => ({ conversationId: conversation.id, kind: "regenerate", questionId: question.id }),
-      }, reply, requestLog);
+      }, reply, requestLog, takePlace(userId));
     },
 
     async close() {

@@ -130,6 +130,16 @@ export async function recentMessages(
   return rows;
 }
 
+/** The same as recentMessages, and nothing unless the conversation is the user's: asked for before that is known. */
+export async function recentOwnMessages(db: DB, userId: number, conversationId: number, limit: number): Promise<Array<{ id: number; role: string; content: string }>> {
+  return (await recentOwnQuery(db, conversationId, userId, limit)).rows;
+}
+
+const recentOwnQuery = preparedQuery((db: Kysely<Database>, conversationId: number, userId: number, limit: number) =>
+  db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId)
+    .where((eb) => eb.exists(eb.selectFrom("conversations").select("id").where("id", "=", conversationId).where("user_id", "=", userId)))
+    .orderBy("id", "desc").limit(limit));
+
 const recentQuery = preparedQuery((db: Kysely<Database>, conversationId: number, limit: number) =>
   db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId).orderBy("id", "desc").limit(limit));
 

@@ -107,6 +107,14 @@ export interface SqlThread {
   close(): Promise<void>;
 }
 
+/**
+ * At most this many statements wait for the loop's check phase: when hundreds of requests arrive at once,
+ * the thread starts on the first ones while the loop is still reading the rest, and the loop is not left
+ * idle waiting for one answer to all of them. Each message costs the loop about as much as a few
+ * statements, so smaller groups cost more than they save (200 turns at once, measured: 16, 48, unbounded).
+ */
+export const sqlThreadTuning = { batchMax: 48 };
+
 /** How long the thread's connection waits for another's write lock before a statement fails. */
 const BUSY_TIMEOUT_MS = 10_000;
 
@@ -200,6 +208,7 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
       return new Promise<QueryResult<R>>((resolve, reject) => {
         if (queued.length === 0) setImmediate(flush);
         queued.push({ query, resolve: resolve as Pending["resolve"], reject });
+        if (queued.length >= sqlThreadTuning.batchMax) flush();
       });
     },
     close() {

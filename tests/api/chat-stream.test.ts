@@ -321,11 +321,25 @@ describe("chat replies", () => {
     const refused = await client.post("/chat", { conversationId: ids[4], message: "one more" });
     assert.equal(refused.status, 429);
     assert.match(refused.body.error, /already have 4 replies/);
+    // Someone else's conversation is not found, even with no place free.
+    const foreign = await client.post("/chat", { conversationId: otherId, message: "not mine" });
+    assert.equal(foreign.status, 404);
+    assert.equal((await storedMessages(server, otherId)).length, 0);
     server.ai.enqueue({ pieces: ["fine"] });
     assert.equal((await readReply(await postChat(other.client, { conversationId: otherId, message: "mine" }))).text, "fine");
     assert.ok((await Promise.all(running)).every((reply) => reply.done));
     server.ai.enqueue({ pieces: ["now"] });
     assert.equal((await readReply(await postChat(client, { conversationId: ids[4], message: "again" }))).text, "now");
+  });
+
+  test("turns refused as not found give back the place they took on the way", async () => {
+    const { client } = await signedIn(server);
+    const other = await signedIn(server);
+    const foreignId = await seedConversation(server.db, other.user.id, { title: "Theirs" });
+    for (let i = 0; i < 6; i++) assert.equal((await client.post("/chat", { conversationId: foreignId, message: "mine?" })).status, 404);
+    const held = async () => Number((await server.db.selectFrom("reply_streams").select((eb) => eb.fn.countAll<number>().as("count")).executeTakeFirstOrThrow()).count);
+    await until(async () => (await held()) === 0, "the places to be given back");
+    assert.equal(streamedRequests(server).length, 0);
   });
 });
 

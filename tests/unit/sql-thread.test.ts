@@ -6,7 +6,7 @@ import { after, describe, test } from "node:test";
 import { CompiledQuery, sql } from "kysely";
 import { claimStream } from "../../server/chat/streams.repository";
 import { migrate, openDatabase } from "../../server/db/index";
-import { startSqlThread } from "../../server/db/sql-thread";
+import { sqlThreadTuning, startSqlThread } from "../../server/db/sql-thread";
 import { createWriteBatch } from "../../server/db/write-batch";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvane-sql-thread-"));
@@ -59,6 +59,21 @@ describe("statements on the database thread", () => {
       assert.equal(((outcomes[1] as PromiseRejectedResult).reason as { code?: string }).code, "SQLITE_CONSTRAINT_UNIQUE");
       const emails = await db.selectFrom("users").select("email").orderBy("id").execute();
       assert.deepEqual(emails.map((row) => row.email), ["taken@example.test", "one@example.test", "two@example.test"]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  test("more statements at once than one message carries land in the order asked, each with its own answer", async () => {
+    const { db, hotDb } = await database();
+    try {
+      const count = sqlThreadTuning.batchMax * 2 + 5;
+      const answers = await Promise.all(Array.from({ length: count }, (_, index) => hotDb.insertInto("users").values(addUser(`many-${index}@example.test`)).executeTakeFirstOrThrow()));
+      const ids = answers.map((answer) => Number(answer.insertId));
+      assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+      const stored = await db.selectFrom("users").select(["id", "email"]).orderBy("id").execute();
+      assert.deepEqual(stored.map((row) => row.email), Array.from({ length: count }, (_, index) => `many-${index}@example.test`));
+      assert.deepEqual(stored.map((row) => row.id), ids);
     } finally {
       await db.destroy();
     }
