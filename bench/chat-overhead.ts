@@ -18,6 +18,8 @@ const PIECE_DELAY_MS = 20;
 const SEQUENTIAL_RUNS = 40;
 const CONCURRENT = 200;
 const CONCURRENT_ROUNDS = 2;
+/** One burst is a single sample of 200 at once, and the machine's other work moves it by tens of ms: more rounds of it. */
+const BURST_ROUNDS = 6;
 const PER_CLIENT = 4;
 /** The server's process counts to measure: one process, then several sharing the port (BENCH_WORKERS=1,8 to choose). */
 const PROCESS_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
@@ -130,7 +132,7 @@ async function runLoad(serverUrl: string, providerUrl: string, targets: Target[]
   const rows: Array<readonly [string, Awaited<ReturnType<typeof measure>>]> = [];
   if (SCENARIOS.has("one")) rows.push(["1 stream", await measure(1, SEQUENTIAL_RUNS, 1, false)]);
   if (SCENARIOS.has("flight")) rows.push([`${CONCURRENT} streams in flight`, await measure(CONCURRENT, PER_CLIENT, CONCURRENT_ROUNDS, true)]);
-  if (SCENARIOS.has("burst")) rows.push([`${CONCURRENT} streams starting in the same instant`, await measure(CONCURRENT, 1, CONCURRENT_ROUNDS, false)]);
+  if (SCENARIOS.has("burst")) rows.push([`${CONCURRENT} streams starting in the same instant`, await measure(CONCURRENT, 1, BURST_ROUNDS, false)]);
   return rows;
 }
 
@@ -213,7 +215,7 @@ async function measureServer(providerUrl: string, workers: number) {
       load.once("error", reject);
     });
     // Rounds per scenario, in the order runLoad measures them (two warm-up scenarios first).
-    const roundsPerScenario = [1, 1, ...(["one", "flight", "burst"] as const).filter((name) => SCENARIOS.has(name)).map((name) => (name === "one" ? 1 : CONCURRENT_ROUNDS))];
+    const roundsPerScenario = [1, 1, ...(["one", "flight", "burst"] as const).filter((name) => SCENARIOS.has(name)).map((name) => (name === "one" ? 1 : name === "burst" ? BURST_ROUNDS : CONCURRENT_ROUNDS))];
     const cpuPerScenario = roundsPerScenario.map((count) => cpu.splice(0, count).reduce((sum, value) => sum + value, 0)).slice(2);
     return { rows, cpuPerScenario };
   } finally {

@@ -19,8 +19,9 @@ const ABSOLUTE_MS = 30 * 24 * 60 * 60 * 1000;
 // Refreshing last_used_at on every request would write on every read; once a minute is plenty.
 const TOUCH_EVERY_MS = 60 * 1000;
 
+// Every signed-in request hashes its token: the one-shot form skips building a Hash object for it.
 export function hashToken(token: string): string {
-  return crypto.createHash("sha256").update(token).digest("hex");
+  return crypto.hash("sha256", token, "hex");
 }
 
 export interface SessionContext {
