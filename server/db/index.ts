@@ -69,15 +69,16 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   cachePreparedStatements(sqlite);
   // SQLite's own threshold, back in force should the checkpoint thread fail.
   const autoCheckpointPages = Number(sqlite.pragma("wal_autocheckpoint", { simple: true }));
+  const thread = startSqlThread(file, (query) => db.executeQuery(query), (message) => console.error(message));
   const checkpoints = startCheckpoints(file, {
     onReady: () => void (sqlite.open && sqlite.pragma("wal_autocheckpoint = 0")),
     onFailure: (error) => {
       console.error(`The database log is checkpointed in commits again: ${error.message}`);
       if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+      thread.autoCheckpoint(autoCheckpointPages);
     },
     warn: (message) => console.error(message),
   });
-  const thread = startSqlThread(file, (query) => db.executeQuery(query), (message) => console.error(message));
   const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect(sqlite, checkpoints, thread) });
   return { db, hotDb: sqlThreadKysely<Database>(thread), dialect: "sqlite", description: `SQLite ${file}` };
 }

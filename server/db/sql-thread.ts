@@ -57,6 +57,10 @@ const writes = (query) => {
   }
 };
 parentPort.on("message", (message) => {
+  if (message && message.autoCheckpointPages !== undefined) {
+    db.pragma("wal_autocheckpoint = " + Number(message.autoCheckpointPages));
+    return;
+  }
   if (message === "close") {
     db.close();
     parentPort.postMessage({ closed: true });
@@ -103,6 +107,8 @@ export class SqliteThreadError extends Error {
 export interface SqlThread {
   /** Runs one statement on the thread's connection; those asked for in one turn of the event loop travel together. */
   run<R>(query: CompiledQuery): Promise<QueryResult<R>>;
+  /** Lets the thread's commits checkpoint the log themselves again, every `pages` (when the checkpoint thread has failed). */
+  autoCheckpoint(pages: number): void;
   /** Lets the statements under way finish, then closes the connection and ends the thread. */
   close(): Promise<void>;
 }
@@ -184,6 +190,7 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
       if (!closed) fail(new Error(`the database thread ended (${code})`));
     });
     thread.unref();
+    if (autoCheckpointPages !== undefined) thread.postMessage({ autoCheckpointPages });
     return thread;
   };
 
@@ -202,7 +209,13 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
     worker.postMessage({ id, queries: batch.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })) });
   };
 
+  let autoCheckpointPages: number | undefined;
   return {
+    autoCheckpoint(pages) {
+      // A thread started later is told at its start.
+      autoCheckpointPages = pages;
+      worker?.postMessage({ autoCheckpointPages: pages });
+    },
     run<R>(query: CompiledQuery) {
       if (failed || closed) return fallback(query) as Promise<QueryResult<R>>;
       return new Promise<QueryResult<R>>((resolve, reject) => {

@@ -93,6 +93,20 @@ describe("statements on the database thread", () => {
     }
   });
 
+  test("leaves the log to the checkpoint thread until told that thread has failed", async () => {
+    const { db, dir } = await database();
+    const thread = startSqlThread(path.join(dir, "tolvane.db"), (query) => db.executeQuery(query), () => undefined);
+    try {
+      const pages = async () => (await thread.run<{ wal_autocheckpoint: number }>(CompiledQuery.raw("pragma wal_autocheckpoint"))).rows[0].wal_autocheckpoint;
+      assert.equal(await pages(), 0);
+      thread.autoCheckpoint(1000);
+      assert.equal(await pages(), 1000);
+    } finally {
+      await thread.close();
+      await db.destroy();
+    }
+  });
+
   test("takes no transactions: those stay on the main connection", async () => {
     const { db, hotDb } = await database();
     try {
