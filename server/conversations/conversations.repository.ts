@@ -117,20 +117,17 @@ export async function listMessages(db: DB, conversationId: number): Promise<Mess
     .execute();
 }
 
-/** The newest messages, newest first, up to `limit`: enough to fill the provider's context. */
+/** The newest messages up to `upToId`, newest first, up to `limit`: enough to fill the provider's context. */
 export async function recentMessages(
   db: DB,
   conversationId: number,
   limit: number,
-  upToId?: number,
+  upToId: number,
 ): Promise<Array<{ id: number; role: string; content: string }>> {
-  const { rows } = upToId === undefined
-    ? await recentQuery(db, conversationId, limit)
-    : await recentUpToQuery(db, conversationId, upToId, limit);
-  return rows;
+  return (await recentUpToQuery(db, conversationId, upToId, limit)).rows;
 }
 
-/** The same as recentMessages, and nothing unless the conversation is the user's: asked for before that is known. */
+/** The newest messages, newest first, up to `limit`, and nothing unless the conversation is the user's: asked for before that is known. */
 export async function recentOwnMessages(db: DB, userId: number, conversationId: number, limit: number): Promise<Array<{ id: number; role: string; content: string }>> {
   return (await recentOwnQuery(db, conversationId, userId, limit)).rows;
 }
@@ -139,9 +136,6 @@ const recentOwnQuery = preparedQuery((db: Kysely<Database>, conversationId: numb
   db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId)
     .where((eb) => eb.exists(eb.selectFrom("conversations").select("id").where("id", "=", conversationId).where("user_id", "=", userId)))
     .orderBy("id", "desc").limit(limit));
-
-const recentQuery = preparedQuery((db: Kysely<Database>, conversationId: number, limit: number) =>
-  db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId).orderBy("id", "desc").limit(limit));
 
 const recentUpToQuery = preparedQuery((db: Kysely<Database>, conversationId: number, upToId: number, limit: number) =>
   db.selectFrom("messages").select(["id", "role", "content"]).where("conversation_id", "=", conversationId)

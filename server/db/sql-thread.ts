@@ -94,7 +94,7 @@ interface Pending {
 }
 
 /** An error of the thread's connection, with the code SQLite gave it, as the main connection's errors carry. */
-export class SqliteThreadError extends Error {
+class SqliteThreadError extends Error {
   override name = "SqliteError";
   constructor(
     message: string,
@@ -156,6 +156,8 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
   let queued: Pending[] = [];
   const sent = new Map<number, Pending[]>();
   let nextId = 1;
+  // Set once the checkpoint thread has failed; a thread started after that is told at its start.
+  let autoCheckpointPages: number | undefined;
 
   const fail = (error: Error) => {
     if (failed) return;
@@ -209,10 +211,8 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
     worker.postMessage({ id, queries: batch.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })) });
   };
 
-  let autoCheckpointPages: number | undefined;
   return {
     autoCheckpoint(pages) {
-      // A thread started later is told at its start.
       autoCheckpointPages = pages;
       worker?.postMessage({ autoCheckpointPages: pages });
     },
