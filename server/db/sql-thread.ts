@@ -114,7 +114,10 @@ export interface SqlThread {
 }
 
 /**
- * At most this many statements wait for the loop's check phase: when hundreds of requests arrive at once,
+ * While the thread is busy, statements wait for the loop's check phase or its answer, whichever comes
+ * first, and go together; an idle thread is sent them once the moment's microtasks are done, so a quiet
+ * server's request does not wait for the rest of the loop's turn (about 0.2 ms of a turn's first piece at
+ * 200 replies in flight). At most this many statements wait: when hundreds of requests arrive at once,
  * the thread starts on the first ones while the loop is still reading the rest, and the loop is not left
  * idle waiting for one answer to all of them. Each message costs the loop about as much as a few
  * statements, so smaller groups cost more than they save (200 turns at once, measured: 16, 48, unbounded).
@@ -186,6 +189,8 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
       });
       // Held only while answers are awaited, so an idle thread never keeps the process alive.
       if (sent.size === 0 && !closed) thread.unref();
+      // What came in while the thread was busy goes now, not at the check phase: it is idle.
+      if (sent.size === 0) flush();
     });
     thread.on("error", fail);
     thread.once("exit", (code) => {
@@ -219,7 +224,10 @@ export function startSqlThread(file: string, fallback: (query: CompiledQuery) =>
     run<R>(query: CompiledQuery) {
       if (failed || closed) return fallback(query) as Promise<QueryResult<R>>;
       return new Promise<QueryResult<R>>((resolve, reject) => {
-        if (queued.length === 0) setImmediate(flush);
+        if (queued.length === 0) {
+          if (sent.size === 0) process.nextTick(flush);
+          else setImmediate(flush);
+        }
         queued.push({ query, resolve: resolve as Pending["resolve"], reject });
         if (queued.length >= sqlThreadTuning.batchMax) flush();
       });
