@@ -201,8 +201,8 @@ export function createTurnService(ctx: AppContext, log: FastifyBaseLogger): Turn
         newMessage: message,
         earlier: () => earlier,
         sources,
-        // The question is stored while the provider thinks: the batch runs in the loop's next check phase,
-        // once the provider request is out (storing first would hold it back); no piece is shown before it is in.
+        // The question is stored while the provider thinks: its write leaves beside the provider request rather
+        // than before it (awaiting it first would hold the request back a trip); no piece is shown before it is in.
         before: () => writes.run((db) => addMessage(db, conversation.id, { role: "user", content: message }, ctx.now())).then(
           (id) => {
             if (id === undefined) throw new QuestionNotStored("This conversation was deleted.");

@@ -105,7 +105,7 @@ class SqliteThreadError extends Error {
 }
 
 export interface SqlThread {
-  /** Runs one statement on the thread's connection; those asked for in one turn of the event loop travel together. */
+  /** Runs one statement on the thread's connection; those asked for in the same moment travel together (see sqlThreadTuning). */
   run<R>(query: CompiledQuery): Promise<QueryResult<R>>;
   /** Lets the thread's commits checkpoint the log themselves again, every `pages` (when the checkpoint thread has failed). */
   autoCheckpoint(pages: number): void;
